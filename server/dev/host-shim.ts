@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+
+export type Platform = 'ios' | 'android';
+
+export interface HostConfig {
+  platform: Platform;
+  installId?: string;
+  /** The cloud-store keys the host hands the inbox. */
+  appId?: string;
+  clientKey?: string;
+  userAgent?: string;
+  /** Leave out the shell's device-ready event. */
+  deviceReady?: boolean;
+}
+
+const shimSource = readFileSync(new URL('./host-shim.js', import.meta.url), 'utf8');
+
+/** The script that stands in for the host; safe to place inside an HTML script element. */
+export function hostShimScript(config: HostConfig): string {
+  // JSON in a script element must not be able to close the element.
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+  return `window.__corvellHostConfig = ${json};\n${shimSource}`;
+}

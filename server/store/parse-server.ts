@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import ParseServer from 'parse-server';
+import { schemaDefinitions } from './schema.ts';
+import { defineTriggers } from './triggers.ts';
+
+export interface StoreKeys {
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+}
+
+export interface ParseServerOptions {
+  databaseURI: string;
+  keys: StoreKeys;
+  port: number;
+  /** Address pages use; defaults to localhost on the given port. */
+  publicURL?: string;
+  quiet?: boolean;
+}
+
+export interface RunningParseServer {
+  serverURL: string;
+  stop(): Promise<void>;
+}
+
+export async function startParseServer(opts: ParseServerOptions): Promise<RunningParseServer> {
+  const serverURL = `http://localhost:${opts.port}/parse`;
+  const server = new ParseServer({
+    databaseURI: opts.databaseURI,
+    appId: opts.keys.appId,
+    javascriptKey: opts.keys.clientKey,
+    masterKey: opts.keys.masterKey,
+    // Nothing of ours uses the maintenance key; a fresh one each start keeps it unguessable.
+    maintenanceKey: randomBytes(24).toString('hex'),
+    serverURL,
+    publicServerURL: opts.publicURL ?? serverURL,
+    allowClientClassCreation: false,
+    enforcePrivateUsers: true,
+    // The future defaults, set now so the server starts without warnings.
+    requestComplexity: {
+      includeCount: 100,
+      includeDepth: 10,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    protectedFieldsOwnerExempt: false,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    allowAggregationForReadOnlyMasterKey: false,
+    fileUpload: { allowedFileUrlDomains: [] },
+    pages: { encodePageParamHeaders: true },
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    schema: {
+      definitions: schemaDefinitions,
+      lockSchemas: true,
+      strict: true,
+      keepUnknownIndexes: true,
+    },
+    cloud: (Parse: unknown) => defineTriggers(Parse as Parameters<typeof defineTriggers>[0]),
+    logLevel: opts.quiet === false ? 'info' : 'error',
+    silent: opts.quiet !== false,
+  } as unknown as ConstructorParameters<typeof ParseServer>[0]);
+  await server.start();
+  const app = express();
+  app.use('/parse', server.app);
+  const httpServer = http.createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(opts.port, '127.0.0.1', () => resolve());
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  return {
+    serverURL: `http://localhost:${port}/parse`,
+    async stop() {
+      httpServer.closeAllConnections();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      await server.handleShutdown();
+    },
+  };
+}

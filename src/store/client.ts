@@ -1,0 +1,261 @@
+import { applyWire, encodeChanges, encodeValue, objectFromWire } from './codec.ts';
+import { StoreError } from './errors.ts';
+import { StoreObject } from './store-object.ts';
+import { isRecord, type WireEnvelope } from './wire.ts';
+
+export interface StoreSettings {
+  appId: string;
+  clientKey: string;
+  /** Base address of the store's REST interface, e.g. http://localhost:1337/parse */
+  serverURL: string;
+  /** Stands in for the page's `fetch`, for tests. */
+  fetch?: typeof fetch;
+}
+
+/** Every operation ends in exactly one of these, later, never by throwing. */
+export interface Handlers<T> {
+  success(result: T): void;
+  error(message: string): void;
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: StoreError };
+
+/** The parts of a query the store understands; built by `Query`. */
+interface QuerySpec {
+  where: Record<string, unknown>;
+  order: string[];
+  limit: number | undefined;
+}
+
+const PAGE = 1000;
+
+/** Percent-encodes one path segment; a bare dot segment would climb the path, so it is refused. */
+export function pathSegment(text: string): string | undefined {
+  if (text === '' || text === '.' || text === '..') return undefined;
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+export class Query {
+  private readonly spec: QuerySpec = { where: {}, order: [], limit: undefined };
+
+  constructor(
+    private readonly store: Store,
+    readonly className: string,
+  ) {}
+
+  /** A text field equal to a text, or a pointer field equal to an object. */
+  equalTo(field: string, value: unknown): this {
+    this.spec.where[field] = encodeValue(value);
+    return this;
+  }
+
+  ascending(field: string): this {
+    this.spec.order.push(field);
+    return this;
+  }
+
+  limit(count: number): this {
+    this.spec.limit = count;
+    return this;
+  }
+
+  find(handlers: Handlers<StoreObject[]>): void {
+    settle(this.store.findObjects(this.className, this.spec), handlers);
+  }
+
+  /** Every match, paging past the store's per-request cap; one request when they fit in a page. */
+  findAll(handlers: Handlers<StoreObject[]>): void {
+    settle(this.store.findAllObjects(this.className, this.spec), handlers);
+  }
+}
+
+export class Store {
+  private readonly settings: StoreSettings;
+
+  constructor(settings: StoreSettings) {
+    this.settings = { ...settings, serverURL: settings.serverURL.replace(/\/+$/, '') };
+  }
+
+  /** A new, unsaved object of a class. */
+  create(className: string): StoreObject {
+    return new StoreObject(className);
+  }
+
+  /** An object known by its objectId alone, e.g. a pointer to a `Coupon`. */
+  pointer(className: string, objectId: string): StoreObject {
+    return new StoreObject(className, objectId);
+  }
+
+  query(className: string): Query {
+    return new Query(this, className);
+  }
+
+  get(className: string, objectId: string, handlers: Handlers<StoreObject>): void {
+    settle(this.getObject(className, objectId, `get ${className}`), handlers);
+  }
+
+  /** Loads the object a pointer refers to, filling the pointer object itself. */
+  fetch(object: StoreObject, handlers: Handlers<StoreObject>): void {
+    if (object.id === undefined) {
+      handlers.error(`fetch ${object.className}: the object has no objectId`);
+      return;
+    }
+    const loaded = this.getObject(object.className, object.id, `fetch ${object.className}`).then((outcome) =>
+      outcome.ok ? { ok: true as const, value: applyWire(object, outcome.value.toJSON()) } : outcome,
+    );
+    settle(loaded, handlers);
+  }
+
+  save(object: StoreObject, handlers: Handlers<StoreObject>): void {
+    settle(this.saveObject(object), handlers);
+  }
+
+  destroy(object: StoreObject, handlers: Handlers<StoreObject>): void {
+    const path = object.id === undefined ? undefined : this.objectPath(object.className, object.id);
+    if (path === undefined) {
+      handlers.error(`destroy ${object.className}: the object has no valid objectId`);
+      return;
+    }
+    settle(
+      this.request('DELETE', path, {}, `destroy ${object.className}`).then((o) =>
+        o.ok ? { ok: true as const, value: object } : o,
+      ),
+      handlers,
+    );
+  }
+
+  async findObjects(className: string, spec: QuerySpec, skip = 0): Promise<Outcome<StoreObject[]>> {
+    const path = this.classPath(className);
+    if (path === undefined) return invalid(`find ${className}`, 'class name');
+    const params: Record<string, unknown> = { where: spec.where };
+    if (spec.order.length > 0) params.order = spec.order.join(',');
+    if (spec.limit !== undefined) params.limit = spec.limit;
+    if (skip > 0) params.skip = skip;
+    const outcome = await this.request('GET', path, params, `find ${className}`);
+    if (!outcome.ok) return outcome;
+    const results = outcome.value.results;
+    if (!Array.isArray(results)) {
+      return { ok: false, error: new StoreError('not-json', `find ${className}: the answer holds no results`) };
+    }
+    return { ok: true, value: results.filter(isRecord).map((r) => objectFromWire(className, r)) };
+  }
+
+  async findAllObjects(className: string, spec: QuerySpec): Promise<Outcome<StoreObject[]>> {
+    // Equal createdAt values are common; objectId makes the order, and so the pages, stable.
+    const paged: QuerySpec = { ...spec, order: [...spec.order, 'objectId'], limit: PAGE };
+    const all: StoreObject[] = [];
+    for (;;) {
+      const page = await this.findObjects(className, paged, all.length);
+      if (!page.ok) return page;
+      all.push(...page.value);
+      if (page.value.length < PAGE) return { ok: true, value: all };
+    }
+  }
+
+  private async getObject(className: string, objectId: string, operation: string): Promise<Outcome<StoreObject>> {
+    const path = this.objectPath(className, objectId);
+    if (path === undefined) return invalid(operation, 'objectId or class name');
+    const outcome = await this.request('GET', path, {}, operation);
+    return outcome.ok ? { ok: true, value: objectFromWire(className, outcome.value) } : outcome;
+  }
+
+  private async saveObject(object: StoreObject): Promise<Outcome<StoreObject>> {
+    const operation = `save ${object.className}`;
+    let body: Record<string, unknown>;
+    try {
+      body = encodeChanges(object);
+    } catch (err) {
+      return { ok: false, error: new StoreError('input', `${operation}: ${(err as Error).message}`) };
+    }
+    const path =
+      object.id === undefined ? this.classPath(object.className) : this.objectPath(object.className, object.id);
+    if (path === undefined) return invalid(operation, 'objectId or class name');
+    const sent = new Map(object.changes);
+    const outcome = await this.request(object.id === undefined ? 'POST' : 'PUT', path, body, operation);
+    if (!outcome.ok) return outcome;
+    // Changes made while the save was on its way stay pending for the next one.
+    for (const [field, change] of sent) if (object.changes.get(field) === change) object.changes.delete(field);
+    applyWire(object, outcome.value);
+    return { ok: true, value: object };
+  }
+
+  private classPath(className: string): string | undefined {
+    const segment = pathSegment(className);
+    return segment === undefined ? undefined : `/classes/${segment}`;
+  }
+
+  private objectPath(className: string, objectId: string): string | undefined {
+    const base = this.classPath(className);
+    const id = pathSegment(objectId);
+    return base === undefined || id === undefined ? undefined : `${base}/${id}`;
+  }
+
+  private async request(
+    method: WireEnvelope['_method'],
+    path: string,
+    params: Record<string, unknown>,
+    operation: string,
+  ): Promise<Outcome<Record<string, unknown>>> {
+    const url = `${this.settings.serverURL}${path}`;
+    const envelope: WireEnvelope = {
+      ...params,
+      _method: method,
+      _ApplicationId: this.settings.appId,
+      _JavaScriptKey: this.settings.clientKey,
+    };
+    const doFetch = this.settings.fetch ?? globalThis.fetch.bind(globalThis);
+    let response: Response;
+    try {
+      // A string body goes as text/plain: a "simple" request, so the browser sends no preflight.
+      response = await doFetch(url, { method: 'POST', body: JSON.stringify(envelope), credentials: 'omit' });
+    } catch {
+      return fail('network', `${operation}: the cloud store at ${this.settings.serverURL} could not be reached`);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      return fail('network', `${operation}: the answer from the cloud store broke off`);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return fail(
+        'not-json',
+        `${operation}: the cloud store answered HTTP ${response.status} with something other than JSON`,
+      );
+    }
+    if (!isRecord(json)) return fail('not-json', `${operation}: the cloud store answered with no JSON object`);
+    if (typeof json.error === 'string') {
+      return fail('store', json.error, typeof json.code === 'number' ? json.code : undefined);
+    }
+    if (!response.ok) return fail('status', `${operation}: the cloud store answered HTTP ${response.status}`);
+    return { ok: true, value: json };
+  }
+}
+
+export function initializeStore(settings: StoreSettings): Store {
+  return new Store(settings);
+}
+
+function fail(kind: StoreError['kind'], message: string, code?: number): { ok: false; error: StoreError } {
+  return { ok: false, error: new StoreError(kind, message, code) };
+}
+
+function invalid(operation: string, what: string): { ok: false; error: StoreError } {
+  return fail('input', `${operation}: the ${what} cannot be sent to the store`);
+}
+
+/** Hands an outcome to exactly one handler; a handler's own error is the page's, not the store's. */
+function settle<T>(outcome: Promise<Outcome<T>>, handlers: Handlers<T>): void {
+  void outcome
+    .catch((err: unknown) => ({
+      ok: false as const,
+      error: new StoreError('network', err instanceof Error ? err.message : String(err)),
+    }))
+    .then((o) => {
+      if (o.ok) handlers.success(o.value);
+      else handlers.error(o.error.message);
+    });
+}

@@ -1,0 +1,41 @@
+/** The Parse REST wire format: the JSON shapes our requests and the store's answers use. */
+
+export interface WireDate {
+  __type: 'Date';
+  iso: string;
+}
+
+export interface WirePointer {
+  __type: 'Pointer';
+  className: string;
+  objectId: string;
+}
+
+/** A pointed-to object that the store sent in full. */
+export interface WireObject {
+  __type: 'Object';
+  className: string;
+  objectId: string;
+  [field: string]: unknown;
+}
+
+export interface WireIncrement {
+  __op: 'Increment';
+  amount: number;
+}
+
+export interface WireError {
+  code?: number;
+  error?: string;
+}
+
+/** The body of every request: a CORS "simple" POST whose real method rides along. */
+export interface WireEnvelope {
+  _method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  _ApplicationId: string;
+  _JavaScriptKey: string;
+  [param: string]: unknown;
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,0 +1,95 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumArgs, findChromium } from '../../server/dev/chromium.ts';
+import { type HostConfig, hostShimScript, type Platform } from '../../server/dev/host-shim.ts';
+import './context.ts';
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}
+
+export interface OpenOptions {
+  platform?: Platform;
+  viewport?: { width: number; height: number };
+  pixelRatio?: number;
+  touch?: boolean;
+  installId?: string;
+  couponId?: string;
+  /** Keys the host hands the inbox; the test store's own by default. */
+  parseInfo?: { appId: string; clientKey: string };
+  /** Holds the shell's device-ready event back. */
+  deviceReady?: boolean;
+  /** Install `page.clock` before the page loads, so its timers are the test's. */
+  clock?: boolean;
+  /** Time zone of the content view, e.g. America/New_York. */
+  timezoneId?: string;
+  /** Extra query text for the page's address. */
+  query?: Record<string, string>;
+  /** Runs in the page before any of its scripts, after the host shim. */
+  initScript?: string;
+}
+
+/** One entry of what the host saw: a tap, an analytics event, a bridge message or an answer. */
+export type HostRecord =
+  | { kind: 'clicked'; index: number; at: number }
+  | { kind: 'trackEvent'; category: string; action: string; label: string; at: number }
+  | { kind: 'frame'; url: string; name: string; callbackId: number; args: unknown[] | null; at: number }
+  | { kind: 'answer'; callbackId: unknown; results: unknown; at: number }
+  | { kind: 'deviceready'; at: number };
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  host: {
+    log(): Promise<HostRecord[]>;
+    answer(callbackId: number | string, results: unknown): Promise<void>;
+  };
+  close(): Promise<void>;
+}
+
+/** Opens a shipped page as the host app would show it, with the stand-in host in place. */
+export async function openPage(browser: Browser, file: string, opts: OpenOptions = {}): Promise<OpenPage> {
+  const stack = inject('stack');
+  if (!stack.webURL) throw new Error('The pages are served only to browser tests.');
+  const platform = opts.platform ?? 'ios';
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 320, height: 480 },
+    deviceScaleFactor: opts.pixelRatio ?? 2,
+    hasTouch: opts.touch ?? false,
+    isMobile: opts.touch ?? false,
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+  });
+  const config: HostConfig = {
+    platform,
+    appId: opts.parseInfo?.appId ?? stack.appId,
+    clientKey: opts.parseInfo?.clientKey ?? stack.clientKey,
+    ...(opts.installId !== undefined ? { installId: opts.installId } : {}),
+    ...(opts.deviceReady === false ? { deviceReady: false } : {}),
+  };
+  await context.addInitScript(hostShimScript(config));
+  if (opts.initScript) await context.addInitScript(opts.initScript);
+  const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
+  const query = new URLSearchParams(opts.query);
+  if (opts.installId !== undefined) query.set('installId', opts.installId);
+  if (opts.couponId !== undefined) query.set('couponId', opts.couponId);
+  const qs = query.toString();
+  await page.goto(`${stack.webURL}/${file}${qs ? `?${qs}` : ''}`);
+  return {
+    page,
+    context,
+    host: {
+      log: () => page.evaluate(() => (window as unknown as { __corvellHost: { log: HostRecord[] } }).__corvellHost.log),
+      answer: (callbackId, results) =>
+        page.evaluate(
+          ([id, r]) =>
+            (window as unknown as { __corvellHost: { answer(i: unknown, r: unknown): void } }).__corvellHost.answer(
+              id,
+              r,
+            ),
+          [callbackId, results] as const,
+        ),
+    },
+    close: () => context.close(),
+  };
+}

@@ -1,0 +1,20 @@
+import 'vitest';
+
+/** What the test servers hand every test file through vitest's `inject`. */
+export interface StackInfo {
+  parseURL: string;
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+  /** Connection string of the PostgreSQL server's admin database. */
+  postgresURL: string;
+  couponServiceURL: string | undefined;
+  /** Built pages, served as the host would load them; browser tests only. */
+  webURL: string | undefined;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: StackInfo;
+  }
+}

@@ -1,0 +1,60 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { serveStatic } from '../../server/dev/static-server.ts';
+import { startStack } from '../../server/stack.ts';
+import './context.ts';
+
+/** One set of real servers per test run: PostgreSQL, the cloud store and the coupon service. */
+export default async function setup(project: TestProject) {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-test-'));
+  const stack = await startStack({ dataDir, databaseUrl: process.env.DATABASE_URL });
+  const stops: Array<() => Promise<void>> = [() => stack.stop()];
+  let webURL: string | undefined;
+  try {
+    if (project.name === 'browser') {
+      const outDir = path.join(dataDir, 'www');
+      await buildPages(outDir, {
+        VITE_PARSE_SERVER_URL: stack.parse.serverURL,
+        VITE_PARSE_APP_ID: stack.secrets.appId,
+        VITE_PARSE_CLIENT_KEY: stack.secrets.clientKey,
+        ...(stack.couponService ? { VITE_COUPON_SERVICE_URL: stack.couponService.url } : {}),
+      });
+      const web = await serveStatic(outDir);
+      stops.unshift(() => web.stop());
+      webURL = web.url;
+    }
+  } catch (err) {
+    for (const stop of stops) await stop();
+    throw err;
+  }
+  project.provide('stack', {
+    parseURL: stack.parse.serverURL,
+    appId: stack.secrets.appId,
+    clientKey: stack.secrets.clientKey,
+    masterKey: stack.secrets.masterKey,
+    postgresURL: stack.postgres.url('postgres'),
+    couponServiceURL: stack.couponService?.url,
+    webURL,
+  });
+  return async () => {
+    for (const stop of stops) await stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}
+
+/** Builds the shipped pages against this run's servers, as a release build would against production. */
+async function buildPages(outDir: string, env: Record<string, string>): Promise<void> {
+  const { build } = await import('vite');
+  const saved = { ...process.env };
+  Object.assign(process.env, env, { CORVELL_OUT_DIR: outDir });
+  try {
+    await build({ configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    for (const key of [...Object.keys(env), 'CORVELL_OUT_DIR']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+}
