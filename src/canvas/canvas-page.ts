@@ -1,0 +1,63 @@
+import type { CanvasPageDeps, PageImage } from './brand.ts';
+import type { DrawingContext } from './primitives.ts';
+import { initializeCanvas } from './surface.ts';
+import { type ButtonRegistry, createButtons, createTouchInput, type TapHost, type TouchList } from './touch-input.ts';
+
+/** The surface both canvas pages draw on. */
+export const surfaceId = 'mainCanvas';
+
+export type PageDraw = (deps: CanvasPageDeps, buttons: ButtonRegistry) => void;
+
+/** The deps of one draw, read from the live view at the moment of drawing. */
+function liveDeps(canvasId: string): CanvasPageDeps | undefined {
+  const canvas = document.getElementById(canvasId) as (HTMLCanvasElement & { webcodePixelRatio?: number }) | null;
+  const context = canvas?.getContext('2d');
+  if (!canvas || !context) return undefined;
+  return {
+    context: context as DrawingContext,
+    surface: canvas,
+    viewport: () => ({ width: document.documentElement.clientWidth, height: document.documentElement.clientHeight }),
+    devicePixelRatio: () => window.devicePixelRatio,
+    image: (file) => {
+      const image = new Image();
+      image.src = file;
+      return image as PageImage;
+    },
+  };
+}
+
+/**
+ * Wires a canvas page: the registry and touch table on `window`, the page's `drawCanvas`, and the
+ * load handler that sets the surface up and draws first after `firstDrawDelayMs` (none: at once).
+ */
+export function startCanvasPage(draw: PageDraw, firstDrawDelayMs: number | undefined): void {
+  const buttons = createButtons();
+  const touchList: TouchList = new Map();
+  const drawCanvas = (canvasId: string): void => {
+    const deps = liveDeps(canvasId);
+    if (deps) draw(deps, buttons);
+  };
+  const input = createTouchInput({
+    buttons,
+    touchList,
+    draw: () => drawCanvas(surfaceId),
+    drawDeferred: () => setTimeout(() => drawCanvas(surfaceId), 0),
+    after: (ms, action) => setTimeout(action, ms),
+    host: () => (window as { AndroidObj?: TapHost }).AndroidObj,
+    log: (line) => console.log(line),
+  });
+  Object.assign(window, {
+    buttons,
+    touchList,
+    drawCanvas,
+    clicked: input.clicked,
+    touchStart: input.touchStart,
+    touchMove: input.touchMove,
+    touchEnd: input.touchEnd,
+  });
+  window.addEventListener('load', () => {
+    initializeCanvas(surfaceId, input);
+    if (firstDrawDelayMs === undefined) drawCanvas(surfaceId);
+    else setTimeout(() => drawCanvas(surfaceId), firstDrawDelayMs);
+  });
+}
