@@ -97,7 +97,7 @@
     },
   };
   window.addEventListener('message', (event) => {
-    const a = event.data && event.data.corvellHostAnswer;
+    const a = event.data?.corvellHostAnswer;
     if (a) window.__corvellHost.answer(a.callbackId, a.results);
   });
 })();

@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import ParseServer from 'parse-server';
+import type ParseServerClass from 'parse-server';
 import { schemaDefinitions } from './schema.ts';
 import { defineTriggers } from './triggers.ts';
+
+// Loaded through require so that every loader (tsx, vitest) sees the same CommonJS exports.
+const ParseServer = (createRequire(import.meta.url)('parse-server') as { default: typeof ParseServerClass }).default;
 
 export interface StoreKeys {
   appId: string;
@@ -66,7 +70,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     cloud: (Parse: unknown) => defineTriggers(Parse as Parameters<typeof defineTriggers>[0]),
     logLevel: opts.quiet === false ? 'info' : 'error',
     silent: opts.quiet !== false,
-  } as unknown as ConstructorParameters<typeof ParseServer>[0]);
+  } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
   await server.start();
   const app = express();
   app.use('/parse', server.app);

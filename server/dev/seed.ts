@@ -1,0 +1,102 @@
+import { date, pointer, type StoreAdmin } from '../admin/store-admin.ts';
+import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
+
+export const DEMO_INSTALLATION = 'demo-installation';
+
+export interface DemoCoupon {
+  id: string;
+  title: string;
+  state: string;
+}
+
+export interface DemoData {
+  installationId: string;
+  coupons: DemoCoupon[];
+}
+
+const day = 86_400_000;
+
+/** Coupons in every state the coupon page can reach, and an inbox for the demo installation. */
+export async function seedStoreDemo(
+  admin: StoreAdmin,
+  extraMessages: Array<{ title: string; alert: string; html: string }> = [],
+): Promise<DemoData> {
+  const now = Date.now();
+  const sample = (headline: string, line: string) =>
+    `<div style="text-align:center;font-family:'Josefin Sans',sans-serif"><h2 style="font-family:'Sansita One',cursive;color:#b5121b">${headline}</h2><p>${line}</p></div>`;
+  const specs = [
+    {
+      state: 'redeemable',
+      title: 'Two for One',
+      html: sample('Two for One', 'Buy any burger, get a second one free.'),
+      expiration: date(new Date(now + 365 * day)),
+      redemptions: 3,
+      maxRedemption: 50,
+    },
+    {
+      state: 'expired',
+      title: 'Free Fries',
+      html: sample('Free Fries', 'With any sandwich.'),
+      expiration: date(new Date(now - 2 * day)),
+      redemptions: 1,
+      maxRedemption: 50,
+    },
+    {
+      state: 'used up',
+      title: 'Kids Eat Free',
+      html: sample('Kids Eat Free', 'One kids meal with each adult entree.'),
+      expiration: date(new Date(now + 30 * day)),
+      redemptions: 50,
+      maxRedemption: 50,
+    },
+    {
+      state: 'redeemed by the demo installation',
+      title: 'Dessert on Us',
+      html: sample('Dessert on Us', 'Any dessert with a meal.'),
+      expiration: date(new Date(now + 60 * day)),
+      redemptions: 10,
+      maxRedemption: 100,
+    },
+    {
+      state: 'redeemable, no expiry',
+      title: 'Coffee Club',
+      html: sample('Coffee Club', 'A free coffee with breakfast.'),
+      redemptions: 0,
+      maxRedemption: 1000,
+    },
+  ];
+  const coupons: DemoCoupon[] = [];
+  for (const { state, ...fields } of specs) {
+    const id = await admin.create('Coupon', fields);
+    coupons.push({ id, title: fields.title, state });
+    if (state.startsWith('redeemed by')) {
+      await admin.create('UserCoupons', {
+        userInstallFK: DEMO_INSTALLATION,
+        couponFK: pointer('Coupon', id),
+        isRedemmed: true,
+      });
+    }
+  }
+  const messages = [
+    {
+      title: 'Welcome to Corvell',
+      alert: 'Thanks for installing our app!',
+      html: '<h3>Welcome!</h3><p>Find a restaurant near you, browse the menu and watch this inbox for offers.</p>',
+    },
+    {
+      title: 'New: the Harvest Bowl',
+      alert: 'Try our new seasonal bowl',
+      html: '<h3>The Harvest Bowl</h3><p>Roasted squash, greens and grains. In restaurants now.</p>',
+    },
+    ...extraMessages,
+  ];
+  for (const data of messages) {
+    const rich = await admin.create(RICH_MESSAGE_CLASS, { data });
+    await admin.create('InstallationMessage', {
+      installationId: DEMO_INSTALLATION,
+      isRead: false,
+      richPush: pointer(RICH_MESSAGE_CLASS, rich),
+    });
+  }
+  return { installationId: DEMO_INSTALLATION, coupons };
+}
