@@ -68,6 +68,8 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
       keepUnknownIndexes: true,
     },
     cloud: (Parse: unknown) => defineTriggers(Parse as Parameters<typeof defineTriggers>[0]),
+    // Logs go to the console only; a log file could keep request bodies with keys in them.
+    logsFolder: null,
     logLevel: opts.quiet === false ? 'info' : 'error',
     silent: opts.quiet !== false,
   } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
