@@ -9,8 +9,9 @@ const escapeAttribute = (text: string) =>
     .replace(/>/g, '&gt;');
 
 export function replaceMarkers(html: string, values: { installId?: string; couponId?: string }): string {
-  let out = html;
-  if (values.installId !== undefined) out = out.replaceAll('##InstallID##', escapeAttribute(values.installId));
-  if (values.couponId !== undefined) out = out.replaceAll('##CID##', escapeAttribute(values.couponId));
-  return out;
+  // One pass, so a value that holds a marker is never filled in again.
+  return html.replace(/##InstallID##|##CID##/g, (marker) => {
+    const value = marker === '##CID##' ? values.couponId : values.installId;
+    return value === undefined ? marker : escapeAttribute(value);
+  });
 }
