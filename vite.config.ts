@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { couponContentPage } from './src/coupon-content/build-plugin.ts';
 
 const root = path.resolve(import.meta.dirname, 'pages');
 const staticDir = path.join(root, 'static');
 
 /** The shipped pages; each is an HTML entry of its own. */
-export const pageEntries = ['index', 'homeScreen', 'coupon', 'inbox', 'spec'];
+export const pageEntries = ['index', 'homeScreen', 'coupon', 'inbox'];
 
 /** Pages that ship exactly as written: no script, nothing to bundle. */
 function staticPages(): Plugin {
@@ -25,7 +26,7 @@ export default defineConfig({
   publicDir: path.resolve(import.meta.dirname, 'public'),
   envDir: import.meta.dirname,
   base: './',
-  plugins: [staticPages()],
+  plugins: [staticPages(), couponContentPage()],
   build: {
     outDir: process.env.CORVELL_OUT_DIR ?? path.resolve(import.meta.dirname, 'dist/www'),
     emptyOutDir: true,

@@ -1,0 +1,120 @@
+import { type CheckAnswer, decideCheck, readCheckAnswer } from './check-answer.ts';
+import { type BlockingHttp, type ContentSettings, checkURL, redeemBody, redeemURL } from './requests.ts';
+import { EXPIRED_SENTENCE, REDEEM_FAILED_SENTENCE } from './sentences.ts';
+
+/** Turns outside markup into markup that runs nothing. */
+export type Sanitize = (markup: string) => string;
+
+export interface ContentDeps {
+  doc: Document;
+  http: BlockingHttp;
+  now: () => number;
+  sanitize: Sanitize;
+  settings: ContentSettings;
+  deviceId: string;
+}
+
+/** The operations the page and the inbox reach by name. */
+export interface ContentHooks {
+  onload(): void;
+  onOkClick(): void;
+  setRedeemedMark(): void;
+  /** Attaches the content's own taps to its elements, once they exist. */
+  wire(): void;
+}
+
+const show = (el: HTMLElement | null) => {
+  if (el) el.style.display = '';
+};
+const hide = (el: HTMLElement | null) => {
+  if (el) el.style.display = 'none';
+};
+
+/** Starts the content: the check request goes out now and blocks until it is answered. */
+export function startContent(deps: ContentDeps): ContentHooks {
+  const { doc, http, settings, deviceId } = deps;
+  const byId = (id: string) => doc.getElementById(id);
+  const answered = http.get(checkURL(settings, deviceId, deps.now()));
+  const answer: CheckAnswer | undefined = answered ? readCheckAnswer(answered.body) : undefined;
+
+  const replaceBody = (text: string) => {
+    doc.body.textContent = text;
+  };
+
+  const setRedeemedMark = () => {
+    hide(byId('redeemTable'));
+    show(byId('redeemedMark'));
+  };
+
+  const onload = () => {
+    const outcome = decideCheck(answer, deps.now());
+    switch (outcome.kind) {
+      case 'none':
+        return;
+      case 'replaced':
+        doc.body.innerHTML = deps.sanitize(outcome.markup);
+        return;
+      case 'stamped':
+        setRedeemedMark();
+        return;
+      case 'expired':
+        replaceBody(EXPIRED_SENTENCE);
+        return;
+      case 'open': {
+        if (outcome.expiry !== undefined) {
+          show(byId('expirationBlock'));
+          const slot = byId('expirationDate');
+          if (slot) slot.innerHTML = deps.sanitize(outcome.expiry);
+        }
+        if (outcome.uses) {
+          show(byId('usesBlock'));
+          const current = byId('currentUses');
+          const max = byId('maxUses');
+          if (current) current.textContent = outcome.uses.current;
+          if (max) max.textContent = outcome.uses.max;
+        }
+        return;
+      }
+    }
+  };
+
+  const onOkClick = () => {
+    const field = byId('redeemCode');
+    // A number field reads as empty both when nothing was typed and when the typing is no number.
+    const code = field && 'value' in field ? String(field.value) : '';
+    if (code === '') {
+      show(byId('errorRow'));
+      return;
+    }
+    const result = http.postForm(redeemURL(settings), redeemBody(settings, deviceId, code));
+    if (result?.status === 200) setRedeemedMark();
+    else replaceBody(REDEEM_FAILED_SENTENCE);
+  };
+
+  const tap = (id: string, action: (el: HTMLElement) => void) => {
+    const el = byId(id);
+    el?.addEventListener('click', (event) => {
+      event.preventDefault();
+      action(el);
+    });
+  };
+
+  const wire = () => {
+    tap('redeemLink', (link) => {
+      show(byId('redeemRows'));
+      hide(link);
+    });
+    tap('redeemCancel', () => {
+      hide(byId('redeemRows'));
+      show(byId('redeemLink'));
+    });
+    // By its global name, so that whoever wraps the hook sees this tap too.
+    tap('redeemSubmit', () => (doc.defaultView as unknown as { onOkClick: () => void }).onOkClick());
+    tap('disclaimerLink', (link) => {
+      hide(link);
+      show(byId('disclaimer'));
+    });
+  };
+
+  return { onload, onOkClick, setRedeemedMark, wire };
+}

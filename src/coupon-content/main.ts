@@ -1,0 +1,31 @@
+import DOMPurify from 'dompurify';
+import { type ContentHooks, startContent } from './content.ts';
+import { type AirshipScope, deviceIdFrom } from './device-id.ts';
+import { type ContentSettings, xhrHttp } from './requests.ts';
+
+// Written into the script by the template build and by composition.
+declare const __couponSettings: ContentSettings;
+
+declare global {
+  interface Window {
+    onOkClick: () => void;
+    setRedeemedMark: () => void;
+  }
+}
+
+const hooks: ContentHooks = startContent({
+  doc: document,
+  http: xhrHttp(),
+  now: () => Date.now(),
+  sanitize: (markup) => DOMPurify.sanitize(markup, { FORCE_BODY: true }),
+  settings: __couponSettings,
+  deviceId: deviceIdFrom(window as unknown as AirshipScope),
+});
+
+// As a page of its own the load event runs this; inside the inbox the viewer calls it.
+window.onload = () => hooks.onload();
+window.onOkClick = () => hooks.onOkClick();
+window.setRedeemedMark = () => hooks.setRedeemedMark();
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => hooks.wire());
+else hooks.wire();

@@ -1,0 +1,42 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { ContentSettings } from './requests.ts';
+import { settingsScript } from './settings-block.ts';
+
+const here = import.meta.dirname;
+export const TEMPLATE_SOURCE = path.resolve(here, '../../pages/spec.html');
+const ENTRY = path.resolve(here, 'main.ts');
+const SCRIPT_SLOT = '<script data-coupon-script></script>';
+
+/** The id a bare template carries until composition writes a coupon's own. */
+export const TEMPLATE_COUPON_ID = '00000000-0000-0000-0000-000000000000';
+export const DEFAULT_SERVICE_URL = 'http://localhost:8787';
+
+/** The content's script as one classic IIFE, DOMPurify included. */
+export async function bundleContentScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    legalComments: 'none',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]?.text.trim() ?? '';
+  if (/<\/script/i.test(code)) throw new Error('coupon content: the bundle holds "</script" and cannot be inlined');
+  return code;
+}
+
+/** The self-contained template: markup and style as written, the bundled script inlined. */
+export async function buildContentTemplate(opts: { serviceURL?: string | undefined } = {}): Promise<string> {
+  const [markup, bundle] = await Promise.all([readFile(TEMPLATE_SOURCE, 'utf8'), bundleContentScript()]);
+  if (!markup.includes(SCRIPT_SLOT)) throw new Error(`coupon content: ${TEMPLATE_SOURCE} lacks ${SCRIPT_SLOT}`);
+  const settings: ContentSettings = {
+    couponId: TEMPLATE_COUPON_ID,
+    serviceURL: (opts.serviceURL || DEFAULT_SERVICE_URL).replace(/\/+$/, ''),
+  };
+  return markup.replace(SCRIPT_SLOT, () => `<script>${settingsScript(bundle, settings)}</script>`);
+}
