@@ -1,3 +1,59 @@
-// The coupon page is built on top of the store client; until then it only reads its markers.
-const meta = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
-document.body.textContent = `Coupon ${meta('coupon-id')}`;
+import './fonts.css';
+import './page.css';
+import { installBridge } from '../bridge/index.ts';
+import { initializeStore } from '../store/index.ts';
+import { createCouponPage } from './coupon-page.ts';
+import { findElements, readMarker } from './elements.ts';
+import { couponBodyFragment } from './sanitize.ts';
+import { shake } from './shake.ts';
+import { createSpinnerSpace } from './spinner.ts';
+
+const LOAD_DELAY_MS = 1000;
+
+const host = installBridge(window);
+if (host.isAndroid()) document.documentElement.classList.add('android');
+
+function start() {
+  const el = findElements(document);
+  const dw = createSpinnerSpace(el.spinnerDiv, el.preview);
+  const page = createCouponPage({
+    el,
+    dw,
+    initializeStore: () =>
+      initializeStore({
+        serverURL: import.meta.env.VITE_PARSE_SERVER_URL ?? '',
+        appId: import.meta.env.VITE_PARSE_APP_ID ?? '',
+        clientKey: import.meta.env.VITE_PARSE_CLIENT_KEY ?? '',
+      }),
+    deviceId: readMarker(document, 'install-id'),
+    couponId: readMarker(document, 'coupon-id'),
+    log: (line) => console.log(line),
+    now: () => new Date(),
+    view: () => ({ width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 }),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+    defer: (fn) => queueMicrotask(fn),
+    shake,
+    bodyFragment: couponBodyFragment,
+    showFailure: (text) => {
+      const line = document.createElement('div');
+      line.className = 'failure-line';
+      line.textContent = text;
+      document.body.append(line);
+    },
+    isAndroid: host.isAndroid,
+    sendEvent: host.sendEvent,
+    scrollToTop: (target) => target.scrollIntoView({ block: 'start' }),
+  });
+  page.wireDialog();
+
+  dw.showCouponSpinner();
+  console.log('done with doc ready');
+  window.setTimeout(page.loadCoupon, LOAD_DELAY_MS);
+
+  page.centreOnAndroid();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,310 @@
+import type { Store, StoreObject } from '../store/index.ts';
+import { isValidCode } from './code-check.ts';
+import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
+import { type BandSize, bodyHeight, centredIn, countText, expiryText } from './display.ts';
+import type { CouponElements } from './elements.ts';
+import { SHAKE_INTERVAL_MS, shakeTick } from './shake-schedule.ts';
+import type { SpinnerSpace } from './spinner.ts';
+
+export const ANALYTICS = { category: 'CorvellCoupons', action: 'CouponRedeemed' } as const;
+const FOCUS_STEP_MS = 100;
+export const INVALID_CODE_PLACEHOLDER = 'invalid code, please enter again';
+
+/** What the page reaches outside itself; `main.ts` hands in the real ones. */
+export interface CouponPageEnv {
+  el: CouponElements;
+  dw: SpinnerSpace;
+  /** Makes the store client; called once, when loading starts. */
+  initializeStore(): Store;
+  deviceId: string;
+  couponId: string;
+  log(line: string): void;
+  now(): Date;
+  view(): { width: number; height: number; pixelRatio: number };
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  /** Runs once the handling of the current event has finished. */
+  defer(fn: () => void): void;
+  shake(el: Element): void;
+  /** A coupon body as markup that runs nothing. */
+  bodyFragment(html: string): DocumentFragment;
+  /** The failure line at the end of the page. */
+  showFailure(text: string): void;
+  isAndroid(): boolean;
+  sendEvent(category: string, action: string, label: string): void;
+  /** Scrolls the page so that an element lies at the top of the view. */
+  scrollToTop(el: Element): void;
+}
+
+export type ButtonState = 'enabled' | 'disabled';
+
+/** The page values; each set lives as long as the page. */
+export interface CouponPageValues {
+  deviceId: string;
+  couponId: string;
+  coupon: StoreObject | undefined;
+  userCoupon: StoreObject | undefined;
+  rdmBtnInterval: unknown;
+  inFocusEvent: boolean;
+}
+
+function measureBand(el: HTMLElement): BandSize {
+  const style = getComputedStyle(el);
+  const px = (v: string) => Number.parseFloat(v) || 0;
+  const outer = el.getBoundingClientRect().height;
+  const content =
+    outer - px(style.paddingTop) - px(style.paddingBottom) - px(style.borderTopWidth) - px(style.borderBottomWidth);
+  return { content, outer };
+}
+
+export function createCouponPage(env: CouponPageEnv) {
+  const { el } = env;
+  const values: CouponPageValues = {
+    deviceId: env.deviceId,
+    couponId: env.couponId,
+    coupon: undefined,
+    userCoupon: undefined,
+    rdmBtnInterval: undefined,
+    inFocusEvent: false,
+  };
+  let store: Store | undefined;
+  let pressAction: (() => void) | undefined;
+
+  const buttonState = (): ButtonState => (el.rdmBtn.classList.contains('active') ? 'enabled' : 'disabled');
+
+  function showStamp(stamp: HTMLElement) {
+    stamp.hidden = false;
+    const box = stamp.getBoundingClientRect();
+    const { width, height } = env.view();
+    const place = centredIn({ width, height }, { width: box.width, height: box.height });
+    stamp.style.top = `${place.top}px`;
+    stamp.style.left = `${place.left}px`;
+  }
+
+  const markExpired = () => showStamp(el.expiredMark);
+  const markRedeemed = () => showStamp(el.redeemedMark);
+
+  function activateNonRedeemable(button: HTMLButtonElement) {
+    if (button.classList.contains('active')) {
+      button.classList.remove('active');
+      button.classList.add('disabled');
+    }
+    button.disabled = true;
+    if (values.rdmBtnInterval !== undefined) env.clearInterval(values.rdmBtnInterval);
+  }
+
+  function activateRedeemable(button: HTMLButtonElement) {
+    button.classList.remove('disabled');
+    button.classList.add('active');
+    button.disabled = false;
+    env.log('*********** activateRedeemable **********');
+    pressAction = pressRedeem;
+    env.log('done with activateRedeemable');
+  }
+
+  function startShakes() {
+    env.shake(el.rdmBtn);
+    let ticks = 0;
+    values.rdmBtnInterval = env.setInterval(() => {
+      const tick = shakeTick(ticks);
+      ticks = tick.ticks;
+      if (tick.stop) env.clearInterval(values.rdmBtnInterval);
+      env.shake(el.rdmBtn);
+    }, SHAKE_INTERVAL_MS);
+  }
+
+  function finish() {
+    env.log('****** should hide spinner ******');
+    env.dw.hideCouponSpinner();
+  }
+
+  function handleFocus() {
+    if (values.inFocusEvent) return;
+    env.log('In Focus Event');
+    values.inFocusEvent = true;
+    env.setTimeout(() => {
+      el.redeemCodeDblCheck.focus();
+      env.scrollToTop(el.redeemCodeDblCheck);
+      env.setTimeout(() => {
+        values.inFocusEvent = false;
+      }, FOCUS_STEP_MS);
+    }, FOCUS_STEP_MS);
+  }
+
+  function fillCoupon(coupon: StoreObject) {
+    const body = document.createElement('div');
+    body.className = 'coupon-html';
+    const html = coupon.get('html');
+    body.append(env.bodyFragment(typeof html === 'string' ? html : ''));
+    el.couponBody.replaceChildren(body);
+    startShakes();
+    const expiration = coupon.get('expiration');
+    if (expiration instanceof Date) el.expirationDate.textContent = expiryText(expiration);
+    el.redeemCount.textContent = countText(coupon.get('redemptions'), coupon.get('maxRedemption'));
+    const title = coupon.get('title');
+    el.couponHeader.textContent = title === undefined || title === null ? '' : String(title);
+    const view = env.view();
+    const height = bodyHeight(view.height, view.pixelRatio, measureBand(el.heading), measureBand(el.footer));
+    env.log(`height: ${height}`);
+    el.bodyBox.style.height = `${height}px`;
+  }
+
+  function lookUp(coupon: StoreObject, active: Store) {
+    active
+      .query('UserCoupons')
+      .equalTo('userInstallFK', values.deviceId)
+      .equalTo('couponFK', coupon)
+      .find({
+        success(found) {
+          env.log(`user coupon query returned ${JSON.stringify(found)}`);
+          const input: LookupInput<StoreObject> = {
+            found,
+            redemptions: coupon.get('redemptions'),
+            maxRedemption: coupon.get('maxRedemption'),
+            isRedeemed: (r) => r.get('isRedemmed') === true,
+          };
+          const decision = decideRedemption(input);
+          values.userCoupon = decision.record ?? active.create('UserCoupons');
+          for (const line of emptyLookupLines(input, decision)) env.log(line);
+          if (decision.kind === 'redeemed') {
+            markRedeemed();
+            activateNonRedeemable(el.rdmBtn);
+          } else {
+            activateRedeemable(el.rdmBtn);
+          }
+          finish();
+        },
+        error(message) {
+          const line = `Error getting user coupons: ${message}`;
+          env.showFailure(line);
+          env.log(line);
+          finish();
+        },
+      });
+  }
+
+  function loadCoupon() {
+    env.log('loadCoupon start *******');
+    values.inFocusEvent = false;
+    const field = el.redeemCodeDblCheck;
+    field.addEventListener('focus', handleFocus);
+    field.addEventListener('click', handleFocus);
+    field.addEventListener('blur', () => env.log('On Blur Event'));
+    activateNonRedeemable(el.rdmBtn);
+    const active = env.initializeStore();
+    store = active;
+    active.get('Coupon', values.couponId, {
+      success(coupon) {
+        values.coupon = coupon;
+        fillCoupon(coupon);
+        const expiration = coupon.get('expiration');
+        if (isExpired(expiration instanceof Date ? expiration : undefined, env.now())) {
+          markExpired();
+          activateNonRedeemable(el.rdmBtn);
+          finish();
+          return;
+        }
+        lookUp(coupon, active);
+      },
+      error(message) {
+        env.showFailure(message);
+        finish();
+      },
+    });
+    env.log('loadCoupon done - one promise left *******');
+  }
+
+  function pressRedeem() {
+    env.log('click...');
+    el.redeemConfirm.showModal();
+  }
+
+  function record(coupon: StoreObject, userCoupon: StoreObject, active: Store) {
+    env.scrollToTop(el.heading);
+    coupon.increment('redemptions');
+    active.save(coupon, {
+      success: () => env.log('coupon saved'),
+      error: (message) => env.log(`Error: ${message}`),
+    });
+    userCoupon.set('isRedemmed', true);
+    userCoupon.set('userInstallFK', values.deviceId);
+    userCoupon.set('couponFK', active.pointer('Coupon', coupon.id ?? values.couponId));
+    active.save(userCoupon, {
+      success: () => env.log('userCoupon saved'),
+      error: (message) => env.log(`Error: ${message}`),
+    });
+    const title = coupon.get('title');
+    env.sendEvent(ANALYTICS.category, ANALYTICS.action, title === undefined || title === null ? '' : String(title));
+  }
+
+  function redeemAction() {
+    const field = el.redeemCodeDblCheck;
+    if (isValidCode(field.value)) {
+      markRedeemed();
+      activateNonRedeemable(el.rdmBtn);
+      const { coupon, userCoupon } = values;
+      const active = store;
+      if (coupon && userCoupon && active) env.defer(() => record(coupon, userCoupon, active));
+      el.redeemConfirm.close();
+      return;
+    }
+    el.redeemCodeDblCheckFmGrp.classList.add('has-error');
+    field.value = '';
+    field.placeholder = INVALID_CODE_PLACEHOLDER;
+    env.shake(field);
+  }
+
+  /** Centres the redeem button by measurement, where the row's own centring cannot be relied on. */
+  function centreOnAndroid() {
+    if (!env.isAndroid()) return;
+    const button = el.rdmBtn;
+    const w = contentWidth(button);
+    env.log(`RdmBtn: width x height: ${w} ${contentHeight(button)}`);
+    const p = contentWidth(el.rdmBtnRow);
+    env.log(`RdmBtn Parent width x height ${p} ${contentHeight(el.rdmBtnRow)}`);
+    button.style.position = 'relative';
+    button.style.left = `${p / 2 - w / 2}px`;
+    env.log(`RdmBtn left ${button.offsetLeft}`);
+  }
+
+  function wireDialog() {
+    el.rdmBtn.addEventListener('click', () => {
+      if (buttonState() === 'enabled') pressAction?.();
+    });
+    el.redeemDblBtn.addEventListener('click', redeemAction);
+    for (const control of el.closeControls) control.addEventListener('click', () => el.redeemConfirm.close());
+    // Escape would close the dialog without either control; only the two controls close it.
+    el.redeemConfirm.addEventListener('cancel', (event) => event.preventDefault());
+  }
+
+  return {
+    values,
+    loadCoupon,
+    markExpired,
+    markRedeemed,
+    activateNonRedeemable,
+    activateRedeemable,
+    handleFocus,
+    centreOnAndroid,
+    wireDialog,
+  };
+}
+
+function contentWidth(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  return (
+    el.getBoundingClientRect().width -
+    padBorder(style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth)
+  );
+}
+
+function contentHeight(el: HTMLElement): number {
+  const style = getComputedStyle(el);
+  return (
+    el.getBoundingClientRect().height -
+    padBorder(style.paddingTop, style.paddingBottom, style.borderTopWidth, style.borderBottomWidth)
+  );
+}
+
+const padBorder = (...parts: string[]) => parts.reduce((sum, v) => sum + (Number.parseFloat(v) || 0), 0);

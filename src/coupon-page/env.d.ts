@@ -1,0 +1,5 @@
+interface ImportMetaEnv {
+  readonly VITE_PARSE_SERVER_URL?: string;
+  readonly VITE_PARSE_APP_ID?: string;
+  readonly VITE_PARSE_CLIENT_KEY?: string;
+}
