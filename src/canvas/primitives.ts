@@ -79,7 +79,7 @@ export interface PreparedSurface {
 }
 
 type ShadowContext = Pick<CanvasShadowStyles, 'shadowOffsetX' | 'shadowOffsetY' | 'shadowBlur' | 'shadowColor'> & {
-  readonly canvas?: object;
+  readonly canvas?: object | undefined;
 };
 
 /** Shadow offsets and blur are in backing pixels, untouched by the surface's scale: hence the ratio. */
