@@ -1,0 +1,151 @@
+import { describe, expect, test } from 'vitest';
+import {
+  bannerColors,
+  drawBanner,
+  greenFiller,
+  greenHeader,
+  LOGO_SRC,
+  menuShadow,
+  testShadow,
+  titleLeft,
+} from '../../src/canvas/inbox-banner.ts';
+import { type RecordedCall, type RecordedGradient, RecordingCanvas } from '../helpers/recording-context.ts';
+
+const DECLARED_HEIGHT = 75;
+const logo = { src: LOGO_SRC };
+
+function draw(bodyWidth: number, dpr: number | undefined, storeRatio?: number) {
+  const canvas = new RecordingCanvas(300, DECLARED_HEIGHT, {
+    ...(storeRatio === undefined ? {} : { contextFields: { webkitBackingStorePixelRatio: storeRatio } }),
+  });
+  const lines: string[] = [];
+  drawBanner(
+    canvas as never,
+    { bodyWidth, devicePixelRatio: dpr, log: (line) => lines.push(line) },
+    logo as unknown as CanvasImageSource,
+  );
+  return { canvas, context: canvas.context, lines };
+}
+
+const shadowOf = (call: RecordedCall) => ({
+  offsetX: call.state.shadowOffsetX,
+  offsetY: call.state.shadowOffsetY,
+  blur: call.state.shadowBlur,
+  color: call.state.shadowColor,
+});
+const noShadow = { offsetX: 0, offsetY: 0, blur: 0, color: 'rgba(0, 0, 0, 0)' };
+const stopsOf = (paint: unknown) => (paint as RecordedGradient).stops.map((s) => [s.offset, s.color]);
+
+describe('surface preparation', () => {
+  test.each([
+    { width: 320, dpr: 2, bsr: undefined, ratio: 2, scaled: true },
+    { width: 375, dpr: 2, bsr: undefined, ratio: 2, scaled: true },
+    { width: 768, dpr: 2, bsr: undefined, ratio: 2, scaled: true },
+    { width: 300, dpr: 2, bsr: undefined, ratio: 2, scaled: true },
+    { width: 320, dpr: 1, bsr: undefined, ratio: 1, scaled: false },
+    { width: 375, dpr: 2, bsr: 2, ratio: 1, scaled: false },
+    { width: 768, dpr: undefined, bsr: undefined, ratio: 1, scaled: false },
+    { width: 300, dpr: 3, bsr: 3, ratio: 1, scaled: false },
+  ])('width $width at dpr $dpr over bsr $bsr: ratio $ratio, scaled $scaled', ({ width, dpr, bsr, ratio, scaled }) => {
+    const { canvas, context, lines } = draw(width, dpr, bsr);
+    const shownDpr = dpr ?? 1;
+    const shownBsr = bsr ?? 1;
+    expect(lines).toEqual([
+      `Width: ${width}`,
+      `Ratio: ${ratio} dpr:${shownDpr} bsr: ${shownBsr}`,
+      ...(scaled ? ['Setting up context'] : []),
+    ]);
+    if (scaled) {
+      expect([canvas.width, canvas.height]).toEqual([width * ratio, DECLARED_HEIGHT * ratio]);
+      expect(canvas.style).toEqual({ width: `${width}px`, height: `${DECLARED_HEIGHT}px` });
+      expect(context.named('scale').map((c) => c.args)).toEqual([[ratio, ratio]]);
+      // The scale follows the resize, which would otherwise have reset it.
+      expect(context.calls[0]?.name).toBe('scale');
+    } else {
+      expect([canvas.width, canvas.height]).toEqual([width, DECLARED_HEIGHT]);
+      expect(canvas.style).toEqual({ width: '', height: '' });
+      expect(context.named('scale')).toEqual([]);
+    }
+    const scale = scaled ? ratio : 1;
+    for (const paint of context.paints()) expect(paint.state.transform).toEqual([scale, 0, 0, scale, 0, 0]);
+  });
+});
+
+describe('painting', () => {
+  test.each([
+    { width: 320, rightWidth: 20, centre: 169.5 },
+    { width: 375, rightWidth: 75, centre: 187.5 },
+    { width: 768, rightWidth: 468, centre: 384.5 },
+    { width: 300, rightWidth: 0, centre: 169.5 },
+    { width: 280, rightWidth: -20, centre: 169.5 },
+  ])('body width $width: rectangles $rightWidth wide, title centred at $centre', ({ width, rightWidth, centre }) => {
+    const { context } = draw(width, 2);
+    const paints = context.paints();
+    expect(paints.map((p) => p.name)).toEqual(['fillRect', 'fill', 'drawImage', 'fillRect', 'fillText']);
+    const [right, header, image, second, title] = paints as [
+      RecordedCall,
+      RecordedCall,
+      RecordedCall,
+      RecordedCall,
+      RecordedCall,
+    ];
+
+    expect(right.args).toEqual([300, 0, rightWidth, 54]);
+    expect(shadowOf(right)).toEqual(testShadow);
+    expect((right.state.fillStyle as RecordedGradient).args).toEqual([0, 0, 0, 54]);
+    expect(stopsOf(right.state.fillStyle)).toEqual(greenFiller);
+
+    expect(shadowOf(header)).toEqual(menuShadow);
+    expect((header.state.fillStyle as RecordedGradient).args).toEqual([150, 0, 150, 67]);
+    expect(stopsOf(header.state.fillStyle)).toEqual(greenHeader);
+    expect(header.path).toEqual([
+      { op: 'moveTo', args: [300, 54] },
+      { op: 'lineTo', args: [101, 54] },
+      { op: 'bezierCurveTo', args: [99.25, 55.59, 96.26, 57.1, 93.94, 58.51] },
+      { op: 'bezierCurveTo', args: [75.2, 69.83, 44.8, 69.83, 26.06, 58.51] },
+      { op: 'bezierCurveTo', args: [23.74, 57.1, 20.75, 55.59, 19, 54] },
+      { op: 'lineTo', args: [0, 54] },
+      { op: 'lineTo', args: [0, 0] },
+      { op: 'lineTo', args: [300, 0] },
+      { op: 'lineTo', args: [300, 54] },
+      { op: 'closePath', args: [] },
+    ]);
+
+    expect(image.args).toEqual([logo, 11, 4]);
+    expect(image.state.clips).toEqual([[{ op: 'rect', args: [11, 4, 99, 63] }]]);
+    expect(shadowOf(image)).toEqual(noShadow);
+
+    expect(second.args).toEqual([296, 0, rightWidth, 54]);
+    expect(shadowOf(second)).toEqual(noShadow);
+    expect(second.state.clips).toEqual([]);
+    expect(stopsOf(second.state.fillStyle)).toEqual(greenFiller);
+
+    expect(title.args).toEqual(['Coupons', centre, 38]);
+    expect(title.state).toMatchObject({
+      fillStyle: bannerColors.title,
+      font: 'bold 24px Helvetica-Bold, Helvetica, sans-serif',
+      textAlign: 'center',
+    });
+    expect(shadowOf(title)).toEqual(menuShadow);
+
+    // Every shadow and colour is confined to its own fill.
+    expect(context.current()).toMatchObject({ shadowBlur: 0, shadowOffsetX: 0, clips: [] });
+    expect(context.named('save').length).toBe(context.named('restore').length);
+  });
+
+  test('the shadow blur stays 5 backing pixels at ratio 2, so 2.5 page units', () => {
+    const { context } = draw(320, 2);
+    const blurs = context.paints().map((p) => p.state.shadowBlur);
+    expect(blurs).toEqual([5, 5, 0, 0, 5]);
+  });
+
+  test.each([
+    [109, 115],
+    [320, 115],
+    [339, 115],
+    [375, 133],
+    [768, 330],
+  ])('the title box of a body %i wide starts at %i', (width, left) => {
+    expect(titleLeft(width)).toBe(left);
+  });
+});
