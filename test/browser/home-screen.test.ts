@@ -1,0 +1,196 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { clicks, fakeNow, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
+import { launchBrowser, type OpenOptions, openPage } from '../helpers/browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+/** Tall enough that the whole 519-high surface is on screen, so every hot spot can be touched. */
+const viewport = { width: 320, height: 568 };
+
+async function openHome(opts: OpenOptions = {}) {
+  const opened = await openPage(browser, 'homeScreen.html', {
+    platform: 'android',
+    touch: true,
+    clock: true,
+    viewport,
+    pixelRatio: 2,
+    ...opts,
+  });
+  // The installed clock runs freely through the load; from here on only the test moves it.
+  if (opts.clock !== false) await opened.page.clock.pauseAt((await fakeNow(opened.page)) + 5);
+  const errors: string[] = [];
+  opened.page.on('pageerror', (e) => errors.push(e.message));
+  const lines: string[] = [];
+  opened.page.on('console', (m) => lines.push(m.text()));
+  return { ...opened, errors, lines, touch: await touchDriver(opened.page) };
+}
+
+describe('home screen taps', () => {
+  test.each([
+    { index: 0, at: [165, 219] },
+    { index: 1, at: [165, 282] },
+    { index: 2, at: [166, 345] },
+    { index: 3, at: [166, 408] },
+    { index: 4, at: [166, 489] },
+    { index: 5, at: [163, 503] },
+  ])('a tap at $at reaches AndroidObj.clicked with $index 100 ms after the lift', async ({ index, at }) => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    await home.touch.tap(at[0]!, at[1]!);
+    const liftedAt = await fakeNow(home.page);
+    await home.page.clock.runFor(99);
+    expect(await clicks(home.host.log)).toEqual([]);
+    await home.page.clock.runFor(1);
+    const reported = await clicks(home.host.log);
+    expect(reported.map((r) => r.index)).toEqual([index]);
+    expect(reported[0]!.at - liftedAt).toBe(100);
+    expect(home.errors).toEqual([]);
+    await home.close();
+  });
+
+  test.each([
+    { what: 'the lowest 2 units of "Join eClub"', at: [166, 491] },
+    { what: 'the rights line', at: [159, 516] },
+    { what: 'the header band', at: [160, 90] },
+  ])('a tap on $what reports nothing', async ({ at }) => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    await home.touch.tap(at[0]!, at[1]!);
+    await home.page.clock.runFor(500);
+    expect(await clicks(home.host.log)).toEqual([]);
+    await home.close();
+  });
+
+  test('a touch that moves inside its button reports nothing', async () => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    // Far enough to pass the browser's touch slop, still inside "Find Locations".
+    await home.touch.start(165, 219);
+    await home.touch.move(215, 225);
+    await home.touch.end();
+    await home.page.clock.runFor(500);
+    expect(await clicks(home.host.log)).toEqual([]);
+    expect(home.lines).toContain('touchmove - removing this event');
+    await home.close();
+  });
+
+  test('a tap within 300 ms of load selects nothing', async () => {
+    const home = await openHome();
+    await home.touch.start(165, 219);
+    expect(await registry(home.page)).toEqual({ pressed: -1, spots: 0 });
+    await home.touch.end();
+    await home.page.clock.runFor(500);
+    expect(await clicks(home.host.log)).toEqual([]);
+    expect(await registry(home.page)).toEqual({ pressed: -1, spots: 6 });
+    await home.close();
+  });
+
+  test('on a touch device mouse presses cause nothing', async () => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    await home.page.mouse.move(165, 219);
+    await home.page.mouse.down();
+    expect((await registry(home.page)).pressed).toBe(-1);
+    await home.page.mouse.up();
+    await home.page.clock.runFor(500);
+    expect(await clicks(home.host.log)).toEqual([]);
+    expect(home.lines.filter((l) => l.startsWith('mouse'))).toEqual([]);
+    await home.close();
+  });
+
+  test('without touch support a mouse press on one button and release on another reports the second', async () => {
+    const home = await openHome({ touch: false });
+    await home.page.clock.runFor(300);
+    await home.page.mouse.move(165, 219);
+    await home.page.mouse.down();
+    expect((await registry(home.page)).pressed).toBe(0);
+    await home.page.mouse.move(165, 282);
+    await home.page.mouse.up();
+    await home.page.clock.runFor(100);
+    expect((await clicks(home.host.log)).map((c) => c.index)).toEqual([1]);
+    await home.close();
+  });
+
+  test('outside the Android host a tap reports nothing and still redraws', async () => {
+    const home = await openHome({ platform: 'ios' });
+    await home.page.clock.runFor(300);
+    await home.touch.tap(165, 219);
+    await home.page.clock.runFor(500);
+    expect(await clicks(home.host.log)).toEqual([]);
+    expect(home.lines).toContain('Clicked? TouchDown:false Button:0');
+    expect(home.errors).toEqual([]);
+    await home.close();
+  });
+});
+
+describe('home screen pixels', () => {
+  // Left of the labels, 3 units inside the top and bottom edges of a button.
+  const near = (y: number) => ({ top: [40, y + 3] as const, bottom: [40, y + 39] as const });
+  const green = async (page: Parameters<typeof pixelAt>[0], y: number) => {
+    const p = near(y);
+    return { top: (await pixelAt(page, ...p.top))[1], bottom: (await pixelAt(page, ...p.bottom))[1] };
+  };
+
+  test('the pressed button shows its gradient reversed, only while pressed, and only that button', async () => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    const before = await green(home.page, 198);
+    expect(before.top).toBeGreaterThan(before.bottom + 40);
+    const otherBefore = await green(home.page, 261);
+
+    await home.touch.start(165, 219);
+    const pressed = await green(home.page, 198);
+    expect(pressed.bottom).toBeGreaterThan(pressed.top + 40);
+    expect(Math.abs(pressed.top - before.bottom)).toBeLessThanOrEqual(4);
+    expect(await green(home.page, 261)).toEqual(otherBefore);
+
+    await home.touch.end();
+    expect(await green(home.page, 198)).toEqual(before);
+    await home.page.clock.runFor(100);
+    expect(await green(home.page, 198)).toEqual(before);
+    await home.close();
+  });
+
+  test('the first draw shows the band tile and the grey field at once', async () => {
+    const home = await openHome();
+    expect((await pixelAt(home.page, 160, 300))[3]).toBe(0);
+    await home.page.clock.runFor(300);
+    expect(await pixelAt(home.page, 3, 300)).toEqual([229, 230, 232, 255]);
+    const band = await pixelAt(home.page, 3, 3);
+    expect(band[3]).toBe(255);
+    // The band's tile, not the flat colour shown while it is missing.
+    const tiled = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((x) => pixelAt(home.page, x * 4, 100)));
+    expect(new Set(tiled.map((p) => p.join())).size).toBeGreaterThan(1);
+    await home.close();
+  });
+});
+
+describe('home screen screenshots', () => {
+  test.each([
+    { width: 320, height: 480, pixelRatio: 2 },
+    { width: 375, height: 667, pixelRatio: 3 },
+  ])('at $width × $height, ratio $pixelRatio', async ({ width, height, pixelRatio }) => {
+    const home = await openPage(browser, 'homeScreen.html', {
+      platform: 'android',
+      touch: true,
+      viewport: { width, height },
+      pixelRatio,
+    });
+    await home.page.waitForFunction(
+      () => (window as unknown as { buttons: { hotSpots: unknown[] } }).buttons.hotSpots.length === 6,
+    );
+    const dir = path.resolve(import.meta.dirname, '../../tmp');
+    mkdirSync(dir, { recursive: true });
+    const shot = await home.page.screenshot({ path: path.join(dir, `home-${width}x${height}@${pixelRatio}.png`) });
+    // PNG width and height, big-endian at bytes 16 and 20.
+    expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
+    await home.close();
+  });
+});
