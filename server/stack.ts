@@ -1,5 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { COUPON_DATABASE } from './coupon-service/database.ts';
+import { startCouponService } from './coupon-service/service.ts';
 import { externalPostgres, type Postgres, startEmbeddedPostgres } from './db/postgres.ts';
 import { freePort } from './ports.ts';
 import { loadSecrets, type StackSecrets } from './secrets.ts';
@@ -11,7 +13,7 @@ export interface StackOptions {
   /** Start from an empty data folder. */
   reset?: boolean;
   /** Fixed ports; free ones are chosen when absent. */
-  ports?: { postgres?: number; parse?: number };
+  ports?: { postgres?: number; parse?: number; couponService?: number };
   /** Use this PostgreSQL instead of the embedded one. */
   databaseUrl?: string | undefined;
   log?: (line: string) => void;
@@ -53,7 +55,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       port: opts.ports?.parse ?? (await freePort()),
     });
     stops.push(() => parse.stop());
-    return { secrets, postgres, parse, stop };
+    await postgres.ensureDatabase(COUPON_DATABASE);
+    const couponService = await startCouponService({
+      databaseURL: postgres.url(COUPON_DATABASE),
+      port: opts.ports?.couponService ?? (await freePort()),
+    });
+    stops.push(() => couponService.stop());
+    return { secrets, postgres, parse, couponService: { url: couponService.url }, stop };
   } catch (err) {
     await stop();
     throw err;
