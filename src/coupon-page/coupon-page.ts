@@ -75,8 +75,11 @@ export function createCouponPage(env: CouponPageEnv) {
 
   function showStamp(stamp: HTMLElement) {
     stamp.hidden = false;
-    const box = stamp.getBoundingClientRect();
     const { width, height } = env.view();
+    // Sized and placed once, in pixels: turning the device later moves nothing.
+    stamp.style.width = `${width}px`;
+    stamp.style.height = `${height / 2}px`;
+    const box = stamp.getBoundingClientRect();
     const place = centredIn({ width, height }, { width: box.width, height: box.height });
     stamp.style.top = `${place.top}px`;
     stamp.style.left = `${place.left}px`;
