@@ -27,7 +27,8 @@ const RECORDER = `
 
 export interface CouponPageOptions {
   couponId?: string;
-  installId?: string;
+  /** A fresh one unless given; `undefined` leaves the marker as the page was built. */
+  installId?: string | undefined;
   platform?: 'ios' | 'android';
   timezoneId?: string;
 }
