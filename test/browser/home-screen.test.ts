@@ -81,14 +81,24 @@ describe('home screen taps', () => {
     await home.close();
   });
 
-  test('a tap within 300 ms of load selects nothing', async () => {
+  test('the first draw comes about 300 ms after load', async () => {
+    const home = await openHome({ initScript: "addEventListener('load', () => { window.__loadAt = Date.now(); })" });
+    const sinceLoad = await home.page.evaluate(() => Date.now() - (window as unknown as { __loadAt: number }).__loadAt);
+    // The clock's view of the load is a few ms off while it runs freely: allow for that.
+    await home.page.clock.runFor(250 - sinceLoad);
+    expect(await registry(home.page)).toEqual({ pressed: -1, spots: 0 });
+    await home.page.clock.runFor(100);
+    expect(await registry(home.page)).toEqual({ pressed: -1, spots: 6 });
+    await home.close();
+  });
+
+  test('a tap before the first draw selects nothing and reports nothing', async () => {
     const home = await openHome();
     await home.touch.start(165, 219);
     expect(await registry(home.page)).toEqual({ pressed: -1, spots: 0 });
     await home.touch.end();
     await home.page.clock.runFor(500);
     expect(await clicks(home.host.log)).toEqual([]);
-    expect(await registry(home.page)).toEqual({ pressed: -1, spots: 6 });
     await home.close();
   });
 
