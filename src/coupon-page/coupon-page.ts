@@ -262,12 +262,13 @@ export function createCouponPage(env: CouponPageEnv) {
   function centreOnAndroid() {
     if (!env.isAndroid()) return;
     const button = el.rdmBtn;
-    const w = contentWidth(button);
-    env.log(`RdmBtn: width x height: ${w} ${contentHeight(button)}`);
+    // The button's whole box, padding and border included, or it would sit off centre by half of them.
+    const box = button.getBoundingClientRect();
+    env.log(`RdmBtn: width x height: ${box.width} ${box.height}`);
     const p = contentWidth(el.rdmBtnRow);
     env.log(`RdmBtn Parent width x height ${p} ${contentHeight(el.rdmBtnRow)}`);
     button.style.position = 'relative';
-    button.style.left = `${p / 2 - w / 2}px`;
+    button.style.left = `${p / 2 - box.width / 2}px`;
     env.log(`RdmBtn left ${button.offsetLeft}`);
   }
 

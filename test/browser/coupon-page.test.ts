@@ -318,10 +318,18 @@ test('on Android the label is black and the button is centred by measurement', a
   expect(p).toBe(320 - 2 * 8 - 2 - 30);
   const button = await opened.page.evaluate(() => {
     const el = document.getElementById('rdmBtn')!;
-    return { colour: getComputedStyle(el).color, left: el.style.left, position: el.style.position };
+    const box = el.getBoundingClientRect();
+    const row = document.getElementById('rdmBtnRow')!.getBoundingClientRect();
+    return {
+      colour: getComputedStyle(el).color,
+      left: el.style.left,
+      position: el.style.position,
+      off: box.left + box.width / 2 - (row.left + row.width / 2),
+    };
   });
   expect(button).toMatchObject({ colour: 'rgb(0, 0, 0)', position: 'relative' });
   expect(Number.parseFloat(button.left)).toBeCloseTo(p! / 2 - w! / 2, 2);
+  expect(Math.abs(button.off)).toBeLessThan(1);
   expect(lines.some((l) => l.startsWith('RdmBtn left '))).toBe(true);
   await opened.close();
 });
