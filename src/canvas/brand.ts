@@ -27,6 +27,8 @@ export const brand = {
     band: 'rgb(38, 74, 44)',
     logoFont: 'bold 56px Georgia, "Times New Roman", serif',
     logoText: 'Corvell',
+    /** Baseline below the logo's top edge. */
+    logoBaseline: 95,
     logoColor: 'rgb(255, 255, 255)',
   },
 } as const;
@@ -109,7 +111,11 @@ export function drawLogo(context: DrawingContext, placement: LogoPlacement, logo
     context.font = brand.fallback.logoFont;
     context.textAlign = 'center';
     context.fillStyle = brand.fallback.logoColor;
-    context.fillText(brand.fallback.logoText, placement.drawX + brand.logo.width / 2, placement.drawY + 95);
+    context.fillText(
+      brand.fallback.logoText,
+      placement.drawX + brand.logo.width / 2,
+      placement.drawY + brand.fallback.logoBaseline,
+    );
   }
   context.restore();
 }
