@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clicks, fakeNow, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
@@ -10,6 +10,17 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser?.close());
+
+/** Both images of the page's density have loaded. */
+function imagesArrived(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    ['logoBkgrd', 'mainLogo'].every((name) => {
+      const image = new Image();
+      image.src = `img/${name}${devicePixelRatio >= 2 ? '_2x' : ''}.png`;
+      return image.complete && image.naturalWidth > 0;
+    }),
+  );
+}
 
 describe('backdrop', () => {
   test('draws at load without waiting and never reports a tap, a moved touch or a mouse press', async () => {
@@ -62,13 +73,7 @@ describe('backdrop', () => {
     const bandRow = () => Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((x) => pixelAt(page, x * 4, 100)));
     const distinct = async () => new Set((await bandRow()).map((p) => p.join())).size;
     expect(await distinct()).toBe(1);
-    await page.waitForFunction(() =>
-      ['img/logoBkgrd_2x.png', 'img/mainLogo_2x.png'].every((src) => {
-        const image = new Image();
-        image.src = src;
-        return image.complete && image.naturalWidth > 0;
-      }),
-    );
+    await imagesArrived(page);
     await (await touchDriver(page)).tap(160, 300);
     await expect.poll(distinct).toBeGreaterThan(1);
     expect(await clicks(opened.host.log)).toEqual([]);
@@ -91,6 +96,12 @@ describe('backdrop', () => {
       path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}.png`),
     });
     expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
+    // Once the images are in, a touch draws the same layout with them.
+    await imagesArrived(opened.page);
+    await (await touchDriver(opened.page)).tap(160, 300);
+    // The touch end's deferred draw is queued ahead of this timer.
+    await opened.page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    await opened.page.screenshot({ path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}-touched.png`) });
     await opened.close();
   });
 });
