@@ -1,6 +1,8 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launchBrowser } from '../helpers/browser.ts';
+import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { couponContent, redeemAtService, serviceRecord, staffCode } from '../helpers/inbox-coupons.ts';
 import { type OpenInbox, openInbox, plain, seedMessages } from '../helpers/inbox-page.ts';
@@ -40,6 +42,12 @@ const look = (page: Page): Promise<Look> =>
     };
   });
 
+const shotDir = path.resolve(import.meta.dirname, '../../tmp');
+const screenshot = (page: Page, name: string) => {
+  mkdirSync(shotDir, { recursive: true });
+  return page.screenshot({ path: path.join(shotDir, name) });
+};
+
 const open = (inbox: OpenInbox, n: number) => inbox.page.locator('#messageList li button').nth(n).click();
 const close = (inbox: OpenInbox) => inbox.page.locator('#closeMsgBtn').click();
 const press = (inbox: OpenInbox) => inbox.page.evaluate(() => document.getElementById('redeemBtn')?.click());
@@ -53,6 +61,34 @@ async function listed(installId: string) {
   await inbox.page.clock.pauseAt(Date.now() + 60_000);
   return inbox;
 }
+
+test('the listed inbox: the banner with its logo above one row per message', async () => {
+  const installId = newInstallId('inbox-look');
+  const coupon = await couponContent();
+  await seedMessages(installId, [
+    { data: { title: 'Two for One', alert: 'Any two entrées, this week only', html: coupon.html } },
+    { data: plain('about our new menu', { title: 'Our new menu', alert: 'Seasonal dishes are here' }), isRead: true },
+    { data: plain('welcome', { title: 'Welcome!', alert: 'Watch this inbox for offers' }) },
+  ]);
+  // No proxy here: routing turns the browser's cache off, and the logo must come from it at once.
+  const opened = await openPage(browser, 'inbox.html', { installId, deviceReady: false });
+  const { page } = opened;
+  await page.evaluate(() => void document.dispatchEvent(new Event('deviceready')));
+  await page.locator('#messageList').waitFor({ state: 'visible' });
+  expect(await page.locator('#messageList li').allInnerTexts()).toEqual([
+    expect.stringContaining('Two for One'),
+    expect.stringContaining('Our new menu'),
+    expect.stringContaining('Welcome!'),
+  ]);
+  // The logo had loaded before device-ready, so the single draw shows it inside its clip.
+  const logoPixel = await page.evaluate(() => {
+    const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
+    return Array.from(c.getContext('2d')?.getImageData(60, 60, 1, 1).data ?? []);
+  });
+  expect(logoPixel[0]).toBeGreaterThan(150);
+  await screenshot(page, 'inbox-list.png');
+  await opened.close();
+});
 
 describe('coupon messages', () => {
   test('a coupon redeemed end to end through redeemBtn: code rows and scroll, then the stamp; the service records one', async () => {
@@ -118,12 +154,14 @@ describe('coupon messages', () => {
 
     await open(inbox, 0);
     expect(await look(page)).toMatchObject({ stamp: '', redeemBtn: 'none' });
+    await screenshot(page, 'inbox-coupon-stamped.png');
     await close(inbox);
     await open(inbox, 1);
     expect(await look(page)).toMatchObject({ stamp: undefined, redeemBtn: 'none' });
     await close(inbox);
     await open(inbox, 2);
     expect(await look(page)).toMatchObject({ stamp: 'none', redeemBtn: '' });
+    await screenshot(page, 'inbox-coupon-open.png');
     await close(inbox);
     await open(inbox, 1);
     expect(await look(page)).toMatchObject({ redeemBtn: '' });
