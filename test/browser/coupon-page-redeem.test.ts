@@ -95,6 +95,11 @@ describe.concurrent('redemption', () => {
     expect(await dialogOpen(opened)).toBe(false);
     expect((await opened.lines()).filter((l) => l === 'click...')).toHaveLength(4);
     expect(opened.alerts).toEqual([]);
+    // A result list that cannot be spread into arguments is shown in the page's alert.
+    await opened.host.answer(1, 5);
+    expect(opened.alerts).toHaveLength(1);
+    expect(opened.alerts[0]).toMatch(/^TypeError/);
+    expect((await opened.lines()).filter((l) => l === 'Sent GA event to iOS')).toHaveLength(1);
     await opened.close();
   });
 
