@@ -183,6 +183,25 @@ describe('coupon messages', () => {
     await inbox.close();
   });
 
+  test('closing during a code entry opening cancels nothing: the scroll ends and the body unlocks 7000 ms later', async () => {
+    const installId = newInstallId('inbox-close-mid-scroll');
+    const coupon = await couponContent({ paragraphs: 20 });
+    await seedMessages(installId, [{ data: { title: 'Closed early', html: coupon.html } }]);
+    const inbox = await listed(installId);
+    const { page } = inbox;
+    await open(inbox, 0);
+    await press(inbox);
+    await page.clock.runFor(300);
+    await close(inbox);
+    expect(await look(page)).toMatchObject({ dialogOpen: false, overflow: 'hidden' });
+    await page.clock.runFor(1800);
+    await page.clock.runFor(6800);
+    expect((await look(page)).overflow).toBe('hidden');
+    await page.clock.runFor(300);
+    expect((await look(page)).overflow).toBe('scroll');
+    await inbox.close();
+  });
+
   test('the same coupon message opened twice runs its check twice and wraps only the newest OK hook', async () => {
     const installId = newInstallId('inbox-open-twice');
     const coupon = await couponContent();
