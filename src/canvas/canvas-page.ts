@@ -8,6 +8,13 @@ export const surfaceId = 'mainCanvas';
 
 export type PageDraw = (deps: CanvasPageDeps, buttons: ButtonRegistry) => void;
 
+/**
+ * The images of the latest draw, by file. The view keeps a loaded image at hand only while
+ * something refers to it; without this, an image that arrived after one draw could be gone again
+ * by the next, which would then find it not yet available.
+ */
+const lastImages = new Map<string, HTMLImageElement>();
+
 /** The deps of one draw, read from the live view at the moment of drawing. */
 function liveDeps(canvasId: string): CanvasPageDeps | undefined {
   const canvas = document.getElementById(canvasId) as (HTMLCanvasElement & { webcodePixelRatio?: number }) | null;
@@ -21,6 +28,7 @@ function liveDeps(canvasId: string): CanvasPageDeps | undefined {
     image: (file) => {
       const image = new Image();
       image.src = file;
+      lastImages.set(file, image);
       return image as PageImage;
     },
   };

@@ -83,25 +83,30 @@ describe('backdrop', () => {
   test.each([
     { width: 320, height: 480, pixelRatio: 2 },
     { width: 375, height: 667, pixelRatio: 3 },
-  ])('screenshot at $width × $height, ratio $pixelRatio', async ({ width, height, pixelRatio }) => {
-    const opened = await openPage(browser, 'coupon.html', {
-      platform: 'android',
-      touch: true,
-      viewport: { width, height },
-      pixelRatio,
-    });
-    const dir = path.resolve(import.meta.dirname, '../../tmp');
-    mkdirSync(dir, { recursive: true });
-    const shot = await opened.page.screenshot({
-      path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}.png`),
-    });
-    expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
-    // Once the images are in, a touch draws the same layout with them.
-    await imagesArrived(opened.page);
-    await (await touchDriver(opened.page)).tap(160, 300);
-    // The touch end's deferred draw is queued ahead of this timer.
-    await opened.page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
-    await opened.page.screenshot({ path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}-touched.png`) });
-    await opened.close();
-  });
+  ])(
+    'at $width × $height, ratio $pixelRatio, a touch after the images arrived draws them (screenshots before and after)',
+    async ({ width, height, pixelRatio }) => {
+      const opened = await openPage(browser, 'coupon.html', {
+        platform: 'android',
+        touch: true,
+        viewport: { width, height },
+        pixelRatio,
+      });
+      const dir = path.resolve(import.meta.dirname, '../../tmp');
+      mkdirSync(dir, { recursive: true });
+      const shot = await opened.page.screenshot({
+        path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}.png`),
+      });
+      expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
+      // Once the images are in, a touch draws the same layout with them.
+      await imagesArrived(opened.page);
+      await (await touchDriver(opened.page)).tap(160, 300);
+      // The touch end's deferred draw is queued ahead of this timer.
+      await opened.page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+      // The logo's cream plaque, not the stand-in wordmark on the plain band.
+      expect(await pixelAt(opened.page, width / 2, 40)).toEqual([248, 243, 226, 255]);
+      await opened.page.screenshot({ path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}-touched.png`) });
+      await opened.close();
+    },
+  );
 });
