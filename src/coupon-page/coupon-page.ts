@@ -50,12 +50,8 @@ export interface CouponPageValues {
 }
 
 function measureBand(el: HTMLElement): BandSize {
-  const style = getComputedStyle(el);
-  const px = (v: string) => Number.parseFloat(v) || 0;
   const outer = el.getBoundingClientRect().height;
-  const content =
-    outer - px(style.paddingTop) - px(style.paddingBottom) - px(style.borderTopWidth) - px(style.borderBottomWidth);
-  return { content, outer };
+  return { content: contentHeight(el), outer };
 }
 
 export function createCouponPage(env: CouponPageEnv) {
