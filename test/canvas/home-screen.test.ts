@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { brand } from '../../src/canvas/brand.ts';
+import { brand, imageFile } from '../../src/canvas/brand.ts';
 import { drawHomeScreen, homeLayout, homeScreen } from '../../src/canvas/home-screen.ts';
 import { canvasColors } from '../../src/canvas/primitives.ts';
 import { createButtons } from '../../src/canvas/touch-input.ts';
@@ -222,4 +222,11 @@ describe('home screen draw', () => {
     const word = canvas.context.named('fillText').find((c) => c.args[0] === brand.fallback.logoText)!;
     expect(word.state.clips).toEqual([[{ op: 'rect', args: [34.5, 12.5, 252, 154] }]]);
   });
+});
+
+test('a view that reports no device pixel ratio gets the plain files', () => {
+  expect([imageFile('logoBkgrd', undefined), imageFile('mainLogo', undefined)]).toEqual([
+    'img/logoBkgrd.png',
+    'img/mainLogo.png',
+  ]);
 });
