@@ -1,0 +1,17 @@
+/** One admin command group: takes its own arguments, writes through io, answers an exit code. */
+export type Command = (args: string[], io: CommandIO) => Promise<number>;
+
+export interface CommandIO {
+  out(line: string): void;
+  err(line: string): void;
+  /** All of standard input, for values that must not sit in the command line. */
+  readStdin(): Promise<string>;
+  env: NodeJS.ProcessEnv;
+}
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}

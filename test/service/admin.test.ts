@@ -1,0 +1,117 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { CommandIO } from '../../server/admin/command.ts';
+import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
+import { randomStaffCode, staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
+import { readSettings } from '../../src/coupon-content/settings-block.ts';
+import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
+
+let db: ServiceDatabase;
+let dir: string;
+beforeAll(async () => {
+  db = await freshServiceDatabase();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'corvell-admin-'));
+});
+afterAll(async () => {
+  await db?.drop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function capture(stdin = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CommandIO = {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readStdin: async () => stdin,
+    env: { COUPON_DATABASE_URL: db.url },
+  };
+  return { io, out, err };
+}
+
+describe('service coupons', () => {
+  test('a created coupon is listed with its expiry, display, uses and override flag', async () => {
+    const markup = path.join(dir, 'override.html');
+    await writeFile(markup, '<p>Changed</p>');
+    const made = capture();
+    const args = ['create', '--expires', '2027-01-31T23:59:59Z', '--display', 'Jan 31', '--max-uses', '50'];
+    expect(await serviceCouponCommand([...args, '--content-file', markup], made.io)).toBe(0);
+    const id = made.out[0]!;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const listed = capture();
+    expect(await serviceCouponCommand(['list'], listed.io)).toBe(0);
+    expect(listed.out).toContain(`${id}\t2027-01-31T23:59:59.000Z\tJan 31\t0 of 50\tyes`);
+  });
+
+  test.each([
+    [['create'], /--expires/],
+    [['create', '--expires', 'someday'], /not a date/],
+    [['create', '--expires', '2027-01-01', '--max-uses', '-1'], /--max-uses/],
+    [['create', '--expires', '2027-01-01', '--id', 'abc'], /36-character GUID/],
+    [['delete'], /one of create, list/],
+  ])('%j is refused with a reason', async (args, reason) => {
+    await expect(serviceCouponCommand(args, capture().io)).rejects.toThrow(reason);
+  });
+});
+
+describe('staff codes', () => {
+  test('codes from standard input replace the set and are never echoed', async () => {
+    const first = randomStaffCode();
+    const second = String((Number(first) + 1) % 10_000).padStart(4, '0');
+    const run = capture(`${first}\n${second}\n`);
+    expect(await staffCodeCommand(['set'], run.io)).toBe(0);
+    expect(run.out).toEqual(['Stored 2 staff codes; earlier codes no longer work.']);
+    expect([...run.out, ...run.err].join('\n')).not.toMatch(new RegExp(`${first}|${second}`));
+    const isStaffCode = staffCodeVerifier(db.pool);
+    expect(await isStaffCode(first)).toBe(true);
+    expect(await isStaffCode(second)).toBe(true);
+    const stored = await db.pool.query<{ hashes: Buffer[] }>('SELECT hashes FROM staff_code_set');
+    expect(stored.rows[0]!.hashes.map((h) => h.toString('utf8')).join()).not.toContain(first);
+  });
+
+  test('a code that is not four digits is refused and the set stays', async () => {
+    const keep = randomStaffCode();
+    await staffCodeCommand(['set'], capture(keep).io);
+    await expect(staffCodeCommand(['set'], capture('12a4').io)).rejects.toThrow(/four digits/);
+    expect(await staffCodeVerifier(db.pool)(keep)).toBe(true);
+  });
+});
+
+describe('the command line', () => {
+  const run = promisify(execFile);
+  const cli = (args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, COUPON_DATABASE_URL: db.url },
+    });
+  const texts = {
+    headline: 'Free <Pie>',
+    subHeadline: 'With any meal',
+    paragraphs: ['One per visit.'],
+    minorHeadline: 'When',
+    closing: 'All week.',
+    footer: 'Corvell',
+  };
+
+  test('compose writes the coupon id, the address and the texts into the template', async () => {
+    const textsFile = path.join(dir, 'texts.json');
+    const out = path.join(dir, 'coupon.html');
+    await writeFile(textsFile, JSON.stringify(texts));
+    const id = '2f1e3d4c-5b6a-4978-8a9b-0c1d2e3f4a5b';
+    await cli(['compose', '--coupon-id', id, '--texts', textsFile, '--service-url', 'https://c.test', '--out', out]);
+    const html = await readFile(out, 'utf8');
+    expect(readSettings(html)).toEqual({ couponId: id, serviceURL: 'https://c.test' });
+    expect(html).toContain('<h1 data-slot="headline">Free &lt;Pie&gt;</h1>');
+  }, 60_000);
+
+  test('compose refuses an id that is not a GUID, with a message and a failing exit', async () => {
+    const textsFile = path.join(dir, 'texts2.json');
+    await writeFile(textsFile, JSON.stringify(texts));
+    const failed = await cli(['compose', '--coupon-id', '1234', '--texts', textsFile]).catch((e: unknown) => e);
+    expect(failed).toMatchObject({ code: 1, stderr: expect.stringMatching(/36-character GUID, got "1234"/) });
+  }, 60_000);
+});
