@@ -1,4 +1,6 @@
+import { composeCouponContent } from '../../src/coupon-content/compose.ts';
 import { date, pointer, type StoreAdmin } from '../admin/store-admin.ts';
+import type { DemoCouponIds } from '../coupon-service/demo.ts';
 import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
 
 export const DEMO_INSTALLATION = 'demo-installation';
@@ -17,10 +19,7 @@ export interface DemoData {
 const day = 86_400_000;
 
 /** Coupons in every state the coupon page can reach, and an inbox for the demo installation. */
-export async function seedStoreDemo(
-  admin: StoreAdmin,
-  extraMessages: Array<{ title: string; alert: string; html: string }> = [],
-): Promise<DemoData> {
+export async function seedStoreDemo(admin: StoreAdmin, extraMessages: MessageData[] = []): Promise<DemoData> {
   const now = Date.now();
   const sample = (headline: string, line: string) =>
     `<div style="text-align:center;font-family:'Josefin Sans',sans-serif"><h2 style="font-family:'Sansita One',cursive;color:#b5121b">${headline}</h2><p>${line}</p></div>`;
@@ -99,4 +98,43 @@ export async function seedStoreDemo(
     });
   }
   return { installationId: DEMO_INSTALLATION, coupons };
+}
+
+export interface MessageData {
+  title: string;
+  alert: string;
+  html: string;
+}
+
+/** Inbox messages that carry the coupon content, one for each demo service coupon worth showing. */
+export function demoCouponMessages(template: string, ids: DemoCouponIds): MessageData[] {
+  const compose = (serviceCouponId: string, headline: string, subHeadline: string, paragraphs: string[]) =>
+    composeCouponContent(template, {
+      serviceCouponId,
+      texts: {
+        headline,
+        subHeadline,
+        paragraphs,
+        minorHeadline: 'At participating restaurants',
+        closing: 'Show this screen to your server.',
+        footer: 'One per guest per visit. Not valid with other offers.',
+      },
+    });
+  return [
+    {
+      title: 'Two for One Tuesday',
+      alert: 'A coupon just for you',
+      html: compose(ids.valid, 'Two for One', 'Any two entrees', ['Buy one entree and get a second one free.']),
+    },
+    {
+      title: 'Free Fries (ended)',
+      alert: 'This offer has ended',
+      html: compose(ids.expired, 'Free Fries', 'With any sandwich', ['A large order of fries on us.']),
+    },
+    {
+      title: 'Weekly special',
+      alert: 'See what changed',
+      html: compose(ids.override, 'Weekly special', 'Ask for details', ['Our offer of the week.']),
+    },
+  ];
 }

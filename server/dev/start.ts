@@ -2,9 +2,11 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import { buildContentTemplate } from '../../src/coupon-content/template-build.ts';
 import { StoreAdmin } from '../admin/store-admin.ts';
+import { COUPON_DATABASE, ensureDevStaffCode, seedDemoCoupons, withCouponDatabase } from '../coupon-service/index.ts';
 import { startStack } from '../stack.ts';
-import { DEMO_INSTALLATION, type DemoData, seedStoreDemo } from './seed.ts';
+import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';
 import { devHost } from './vite-host-plugin.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -19,6 +21,7 @@ const stack = await startStack({
   ports: {
     postgres: port('CORVELL_POSTGRES_PORT', 54329),
     parse: port('CORVELL_PARSE_PORT', 1337),
+    couponService: port('CORVELL_COUPON_SERVICE_PORT', 8787),
   },
 });
 
@@ -35,6 +38,11 @@ const shutdown = async (code = 0) => {
 process.on('SIGINT', () => void shutdown());
 process.on('SIGTERM', () => void shutdown());
 
+const couponDatabase = stack.postgres.url(COUPON_DATABASE);
+const serviceURL = stack.couponService?.url ?? '';
+// A working staff code for the demo, kept only in .data/ and shown on request, never printed here.
+await withCouponDatabase(couponDatabase, (pool) => ensureDevStaffCode(pool, dataDir));
+
 const demoFile = path.join(dataDir, 'demo.json');
 let demo: DemoData;
 if (existsSync(demoFile)) {
@@ -45,7 +53,9 @@ if (existsSync(demoFile)) {
     appId: stack.secrets.appId,
     masterKey: stack.secrets.masterKey,
   });
-  demo = await seedStoreDemo(admin);
+  const serviceCoupons = await withCouponDatabase(couponDatabase, (pool) => seedDemoCoupons(pool));
+  const template = await buildContentTemplate({ serviceURL });
+  demo = await seedStoreDemo(admin, demoCouponMessages(template, serviceCoupons));
   writeFileSync(demoFile, `${JSON.stringify(demo, null, 2)}\n`);
   console.log('Seeded the demo data.');
 }
@@ -88,4 +98,5 @@ Corvell screens are running. Ctrl-C stops everything.
 
 Demo coupons (add ?couponId=… to the coupon page):
 ${demo.coupons.map((c) => `  ${c.id}  ${c.title} (${c.state})`).join('\n')}
+Staff code for the demo coupon messages: npm run admin -- staff-codes dev-code
 Data lives in .data/ (npm start -- --reset starts empty).`);
