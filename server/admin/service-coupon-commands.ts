@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { isGuid } from '../../src/coupon-content/compose.ts';
 import { createCoupon, listCoupons } from '../coupon-service/coupons.ts';
@@ -7,13 +9,28 @@ import { couponDatabaseURL, withCouponDatabase } from '../coupon-service/databas
 import { readDevStaffCode } from '../coupon-service/demo.ts';
 import { migrate } from '../coupon-service/migrations.ts';
 import { parseStaffCodes, setStaffCodes } from '../coupon-service/staff-codes.ts';
+import { loadSecrets } from '../secrets.ts';
 import { type Command, type CommandIO, UsageError } from './command.ts';
 
-/** The service's database: --database-url, COUPON_DATABASE_URL, or its database on DATABASE_URL's server. */
-export function serviceDatabaseURL(given: string | undefined, env: NodeJS.ProcessEnv): string {
-  const url = given || env.COUPON_DATABASE_URL || (env.DATABASE_URL ? couponDatabaseURL(env.DATABASE_URL) : undefined);
+/**
+ * The service's database: --database-url, COUPON_DATABASE_URL, its database on DATABASE_URL's
+ * server, or else the dev stack's embedded PostgreSQL named by the data folder.
+ */
+export function serviceDatabaseURL(given: string | undefined, env: NodeJS.ProcessEnv, dataDir = '.data'): string {
+  const url =
+    given ||
+    env.COUPON_DATABASE_URL ||
+    (env.DATABASE_URL ? couponDatabaseURL(env.DATABASE_URL) : undefined) ||
+    devDatabaseURL(dataDir, env);
   if (!url) throw new UsageError('name the coupon database with --database-url or COUPON_DATABASE_URL');
   return url;
+}
+
+function devDatabaseURL(dataDir: string, env: NodeJS.ProcessEnv): string | undefined {
+  if (!existsSync(path.join(dataDir, 'secrets.json'))) return undefined;
+  const { postgresPassword } = loadSecrets(dataDir, {});
+  const port = env.CORVELL_POSTGRES_PORT ?? '54329';
+  return couponDatabaseURL(`postgres://postgres:${encodeURIComponent(postgresPassword)}@127.0.0.1:${port}/postgres`);
 }
 
 const DATABASE_OPTION = { 'database-url': { type: 'string' } } as const;

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CommandIO } from '../../server/admin/command.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
+import { ensureDevStaffCode } from '../../server/coupon-service/demo.ts';
 import { randomStaffCode, staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
 import { readSettings } from '../../src/coupon-content/settings-block.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
@@ -71,6 +72,22 @@ describe('staff codes', () => {
     expect(await isStaffCode(second)).toBe(true);
     const stored = await db.pool.query<{ hashes: Buffer[] }>('SELECT hashes FROM staff_code_set');
     expect(stored.rows[0]!.hashes.map((h) => h.toString('utf8')).join()).not.toContain(first);
+  });
+
+  test('dev-code shows the code kept in the data folder, and says so when there is none', async () => {
+    const dataDir = await mkdtemp(path.join(dir, 'data-'));
+    const none = capture();
+    expect(await staffCodeCommand(['dev-code', '--data-dir', dataDir], none.io)).toBe(1);
+    expect(none.err[0]).toMatch(/No dev staff code/);
+    const empty = await freshServiceDatabase();
+    try {
+      await ensureDevStaffCode(empty.pool, dataDir);
+      const shown = capture();
+      expect(await staffCodeCommand(['dev-code', '--data-dir', dataDir], shown.io)).toBe(0);
+      expect(await staffCodeVerifier(empty.pool)(shown.out[0]!)).toBe(true);
+    } finally {
+      await empty.drop();
+    }
   });
 
   test('a code that is not four digits is refused and the set stays', async () => {
