@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { type CouponTexts, composeCouponContent } from '../../src/coupon-content/compose.ts';
 import { readSettings } from '../../src/coupon-content/settings-block.ts';
@@ -24,6 +25,10 @@ describe('the built template', () => {
   test('holds one classic inline script and no reference to another script or style file', () => {
     expect(template.match(/<script\b[^>]*>/g)).toEqual(['<script>']);
     expect(template).not.toMatch(/<script[^>]+src=|<link\b|type="module"/);
+  });
+
+  test('stays within its 16 KB gzipped budget, DOMPurify included', () => {
+    expect(gzipSync(template).length).toBeLessThanOrEqual(16 * 1024);
   });
 
   test('carries the build service address and the placeholder coupon id', () => {
