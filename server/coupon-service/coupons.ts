@@ -146,3 +146,12 @@ export async function returnAttempt(pool: pg.Pool, id: string, deviceId: string)
     [id, deviceId],
   );
 }
+
+/** Drops attempt windows that have passed, so the table holds only live ones. */
+export async function dropPastAttempts(pool: pg.Pool, now: Date, limit: AttemptLimit): Promise<number> {
+  const done = await pool.query(
+    "DELETE FROM code_attempt WHERE window_start <= $1::timestamptz - $2::integer * interval '1 millisecond'",
+    [now, limit.windowMs],
+  );
+  return done.rowCount ?? 0;
+}

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { buildCouponService } from './app.ts';
+import { buildCouponService, DEFAULT_ATTEMPT_LIMIT } from './app.ts';
 import { parseOrigins } from './cors.ts';
-import type { AttemptLimit } from './coupons.ts';
+import { type AttemptLimit, dropPastAttempts } from './coupons.ts';
 import { migrate } from './migrations.ts';
 import { parseStaffCodes, setStaffCodes } from './staff-codes.ts';
 
@@ -41,10 +41,17 @@ export async function startCouponService(opts: StartOptions): Promise<RunningCou
     });
     await app.listen({ port: opts.port, host: opts.host ?? '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
+    const limit = opts.attemptLimit ?? DEFAULT_ATTEMPT_LIMIT;
+    const now = opts.now ?? (() => new Date());
+    const sweep = setInterval(() => {
+      dropPastAttempts(pool, now(), limit).catch(() => {});
+    }, limit.windowMs);
+    sweep.unref();
     return {
       url: opts.publicURL ?? `http://localhost:${port}`,
       pool,
       stop: async () => {
+        clearInterval(sweep);
         await app.close();
         await pool.end();
       },

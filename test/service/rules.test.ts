@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildCouponService } from '../../server/coupon-service/app.ts';
-import { createCoupon } from '../../server/coupon-service/coupons.ts';
+import { buildCouponService, DEFAULT_ATTEMPT_LIMIT } from '../../server/coupon-service/app.ts';
+import { bookAttempt, createCoupon, dropPastAttempts } from '../../server/coupon-service/coupons.ts';
 import { migrate } from '../../server/coupon-service/migrations.ts';
 import { randomStaffCode, setStaffCodes } from '../../server/coupon-service/staff-codes.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
@@ -162,6 +162,16 @@ describe('wrong codes', () => {
     } finally {
       clock = saved;
     }
+  });
+
+  test('windows that have passed are swept, live ones stay', async () => {
+    const id = await newCoupon();
+    await redeem({ id, deviceId: 'old-guess', rdCode: otherCode });
+    const later = new Date(clock.getTime() + 15 * 60_000);
+    await bookAttempt(db.pool, id, 'fresh-guess', later, DEFAULT_ATTEMPT_LIMIT);
+    await dropPastAttempts(db.pool, later, DEFAULT_ATTEMPT_LIMIT);
+    const left = await db.pool.query('SELECT device_id FROM code_attempt WHERE coupon_id = $1', [id]);
+    expect(left.rows).toEqual([{ device_id: 'fresh-guess' }]);
   });
 
   test('right codes do not count toward the limit', async () => {
