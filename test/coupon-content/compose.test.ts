@@ -64,6 +64,11 @@ describe('composition', () => {
     expect(body).toContain('Tom &amp; &quot;Jerry&quot;');
   });
 
+  test('replacement patterns in a text go in literally', () => {
+    const out = composeCouponContent(template, { texts: { ...texts, headline: "$& $1 $' $`" }, serviceCouponId: id });
+    expect(bodyOf(out)).toContain('<h1 data-slot="headline">$&amp; $1 $&#39; $`</h1>');
+  });
+
   test('a hostile service address cannot leave the script', () => {
     const out = composeCouponContent(template, { texts, serviceCouponId: id, serviceURL: 'https://x.test/</script>' });
     expect(out.match(/<\/script>/g)).toHaveLength(1);
