@@ -13,8 +13,10 @@ export function couponContentPage(fileName = 'spec.html'): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    async generateBundle() {
+    buildStart() {
       this.addWatchFile(TEMPLATE_SOURCE);
+    },
+    async generateBundle() {
       this.emitFile({ type: 'asset', fileName, source: await buildContentTemplate({ serviceURL: serviceURL() }) });
     },
     configureServer(server) {
