@@ -2,9 +2,12 @@ import { text } from 'node:stream/consumers';
 import { type Command, type CommandIO, UsageError } from './command.ts';
 import { composeCommand } from './compose-command.ts';
 import { serviceCouponCommand, staffCodeCommand } from './service-coupon-commands.ts';
+import { couponsCommand, messagesCommand } from './store-commands.ts';
 
 /** Command groups by name; each parses its own arguments. */
 const commands: Record<string, Command> = {
+  coupons: couponsCommand,
+  messages: messagesCommand,
   'service-coupons': serviceCouponCommand,
   'staff-codes': staffCodeCommand,
   compose: composeCommand,

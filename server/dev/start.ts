@@ -23,6 +23,9 @@ const stack = await startStack({
     parse: port('CORVELL_PARSE_PORT', 1337),
     couponService: port('CORVELL_COUPON_SERVICE_PORT', 8787),
   },
+}).catch((err: unknown) => {
+  console.error(`Could not start the local stack: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
 });
 
 let vite: ViteDevServer | undefined;
