@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clicks, fakeNow, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
+import { clicks, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 
 let browser: Browser;
@@ -32,7 +32,7 @@ describe('backdrop', () => {
       pixelRatio: 2,
     });
     const { page } = opened;
-    await page.clock.pauseAt((await fakeNow(page)) + 5);
+    await pauseClockSoon(page);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const lines: string[] = [];

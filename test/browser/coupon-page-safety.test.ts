@@ -62,7 +62,10 @@ test('a hostile body and title run no script; the body keeps its styles and pict
     scratch.innerHTML = html;
     document.body.append(scratch);
   }, HOSTILE_HTML);
-  await page.waitForFunction(() => (window as unknown as { __ran: string[] }).__ran.length > 0, null, { polling: 50 });
+  // Handlers fire in any order as the pieces load; wait for the one that comes last.
+  await page.waitForFunction(() => (window as unknown as { __ran: string[] }).__ran.includes('onerror'), null, {
+    polling: 50,
+  });
   expect(await opened.ran()).toContain('onerror');
   await opened.close();
 });

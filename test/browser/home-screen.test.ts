@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clicks, fakeNow, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
+import { clicks, fakeNow, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
 import { launchBrowser, type OpenOptions, openPage } from '../helpers/browser.ts';
 
 let browser: Browser;
@@ -24,7 +24,7 @@ async function openHome(opts: OpenOptions = {}) {
     ...opts,
   });
   // The installed clock runs freely through the load; from here on only the test moves it.
-  if (opts.clock !== false) await opened.page.clock.pauseAt((await fakeNow(opened.page)) + 5);
+  if (opts.clock !== false) await pauseClockSoon(opened.page);
   const errors: string[] = [];
   opened.page.on('pageerror', (e) => errors.push(e.message));
   const lines: string[] = [];

@@ -49,3 +49,18 @@ export function pixelAt(page: Page, x: number, y: number): Promise<[number, numb
 }
 
 export const fakeNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
+/**
+ * Stops the page clock a moment ahead of where it stands. The clock keeps running while the
+ * request travels, so under load the aim can fall behind it; then aim again.
+ */
+export async function pauseClockSoon(page: Page, aheadMs = 5): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.clock.pauseAt((await fakeNow(page)) + aheadMs * 2 ** attempt);
+      return;
+    } catch (err) {
+      if (attempt >= 5 || !/past/.test(String(err))) throw err;
+    }
+  }
+}

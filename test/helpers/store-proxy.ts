@@ -45,7 +45,12 @@ export class StoreProxy {
   static async attach(target: Page | BrowserContext, storeURL: string): Promise<StoreProxy> {
     const base = storeURL.replace(/\/+$/, '');
     const proxy = new StoreProxy(base);
-    await target.route(`${base}/**`, (route) => proxy.handle(route));
+    // A request still in flight when its test closes the page has nobody left to answer.
+    await target.route(`${base}/**`, (route) =>
+      proxy.handle(route).catch((err: unknown) => {
+        if (!/disposed|closed/i.test(String(err))) throw err;
+      }),
+    );
     return proxy;
   }
 
