@@ -94,7 +94,8 @@ export function initializeCanvas(canvasId: string, input: SurfaceInput, view: Su
       clientWidth: root.clientWidth,
       clientHeight: root.clientHeight,
       pixelRatio: ratio,
-      devicePixelRatio: view.devicePixelRatio,
+      // A view that reports none counts as 1; the key stays in the line either way.
+      devicePixelRatio: view.devicePixelRatio || 1,
     }),
   );
   const size = surfaceSize({ width: canvas.width, height: canvas.height }, view.innerWidth, ratio);

@@ -56,8 +56,13 @@ describe('surface set-up', () => {
     expect(canvas.context.current().transform).toEqual([c.ratio, 0, 0, c.ratio, 0, 0]);
   });
 
-  test('the set-up line reports the window, screen, viewport and both ratios', () => {
-    const { lines } = setUp({ width: 375, dpr: 3 });
+  test.each([
+    { dpr: 3, storeRatio: undefined, pixelRatio: 3, devicePixelRatio: 3 },
+    { dpr: 2, storeRatio: 2, pixelRatio: 1, devicePixelRatio: 2 },
+    // None reported counts as 1, and the line still carries the key.
+    { dpr: undefined, storeRatio: undefined, pixelRatio: 1, devicePixelRatio: 1 },
+  ])('at device ratio $dpr the set-up line reports the window, screen, viewport and both ratios', (c) => {
+    const { lines } = setUp({ width: 375, dpr: c.dpr, storeRatio: c.storeRatio });
     expect(lines.map((l) => JSON.parse(l))).toEqual([
       {
         width: 375,
@@ -66,8 +71,8 @@ describe('surface set-up', () => {
         screenHeight: 568,
         clientWidth: 375,
         clientHeight: 480,
-        pixelRatio: 3,
-        devicePixelRatio: 3,
+        pixelRatio: c.pixelRatio,
+        devicePixelRatio: c.devicePixelRatio,
       },
     ]);
   });
