@@ -1,4 +1,5 @@
 import {
+  bandPaint,
   brand,
   type CanvasPageDeps,
   drawFooterLine,
@@ -51,9 +52,10 @@ export function drawBackdrop(deps: CanvasPageDeps): void {
   const { context, surface } = deps;
   context.clearRect(0, 0, surface.width, surface.height);
   const images = pageImages(deps);
+  const band = bandPaint(context, images.logoBkgrd);
   const layout = backdropLayout(deps.viewport());
   fillGreyField(context, layout.mainFrame, canvasColors.backgroundWhite);
-  fillBand(context, layout.mainFrame, images.logoBkgrd);
+  fillBand(context, layout.mainFrame, band);
   drawLogo(context, layout.logo, images.mainLogo);
   drawFooterLine(context, layout.firstLine, canvasColors.strokeColor);
   drawFooterLine(context, layout.secondLine, canvasColors.strokeColor);

@@ -92,10 +92,16 @@ export function fillGreyField(context: DrawingContext, frame: Rect, color: strin
   context.fillRect(brand.greyFieldX, brand.greyFieldY, frame.w, frame.h - brand.greyFieldY);
 }
 
+export type BandPaint = CanvasPattern | string;
+
+/** The tile repeating both ways, or the tile's base colour while it is not yet available. */
+export function bandPaint(context: DrawingContext, tile: PageImage): BandPaint {
+  return (isAvailable(tile) ? context.createPattern(tile, 'repeat') : null) ?? brand.fallback.band;
+}
+
 /** The tile repeats from the surface's origin, one tile pixel per page unit. */
-export function fillBand(context: DrawingContext, frame: Rect, tile: PageImage): void {
-  const pattern = isAvailable(tile) ? context.createPattern(tile, 'repeat') : null;
-  context.fillStyle = pattern ?? brand.fallback.band;
+export function fillBand(context: DrawingContext, frame: Rect, paint: BandPaint): void {
+  context.fillStyle = paint;
   context.fillRect(0, 0, frame.w, brand.bandHeight);
 }
 

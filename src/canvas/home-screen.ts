@@ -1,4 +1,5 @@
 import {
+  bandPaint,
   brand,
   type CanvasPageDeps,
   drawFooterLine,
@@ -144,13 +145,14 @@ export function drawHomeScreen(deps: CanvasPageDeps, buttons: ButtonRegistry): v
   context.clearRect(0, 0, surface.width, surface.height);
   const pixelRatio = surface.webcodePixelRatio ?? 1;
   const images = pageImages(deps);
+  const band = bandPaint(context, images.logoBkgrd);
   const layout = homeLayout(deps.viewport());
   buttons.hotSpots = layout.buttons.map((b) => b.hotSpot);
   fillGreyField(context, layout.mainFrame, canvasColors.backgroundWhite);
   layout.buttons.forEach((button, index) => {
     paintButton(context, button, buttons.currentTouched === index, pixelRatio);
   });
-  fillBand(context, layout.mainFrame, images.logoBkgrd);
+  fillBand(context, layout.mainFrame, band);
   drawLogo(context, layout.logo, images.mainLogo);
   drawFooterLine(context, layout.footerNotice, canvasColors.strokeColor);
   buttons.hotSpots.push(layout.footerNotice.rect);

@@ -35,6 +35,8 @@ describe('backdrop draw', () => {
       ['fillText', [brand.footer.notice, 159.5, 458]],
       ['fillText', ['All Rights Reserved', 159.5, 475]],
     ]);
+    const madeOrPainted = canvas.context.calls.filter((c) => c.name === 'createPattern' || c.name.endsWith('Rect'));
+    expect(madeOrPainted.slice(0, 3).map((c) => c.name)).toEqual(['clearRect', 'createPattern', 'fillRect']);
     expect(paints[1]!.state.fillStyle).toBe(canvasColors.backgroundWhite);
     expect(paints[2]!.state.fillStyle).toMatchObject({ kind: 'pattern', image: { file: 'img/logoBkgrd_2x.png' } });
     expect(paints[3]!.state.clips).toEqual([[{ op: 'rect', args: [34.5, 12.5, 252, 154] }]]);

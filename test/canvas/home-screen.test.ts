@@ -106,6 +106,9 @@ describe('home screen draw', () => {
       `text ${brand.footer.notice} ${canvasColors.strokeColor}`,
       `text All Rights Reserved ${canvasColors.strokeColor}`,
     ]);
+    // The band's pattern is made with the images, before anything is painted.
+    const madeOrPainted = canvas.context.calls.filter((c) => c.name === 'createPattern' || c.name.endsWith('Rect'));
+    expect(madeOrPainted.slice(0, 3).map((c) => c.name)).toEqual(['clearRect', 'createPattern', 'fillRect']);
   });
 
   test('clears the whole surface and places field, band and logo by the frame', () => {
