@@ -23,11 +23,12 @@ export function readCheckAnswer(body: string): CheckAnswer | undefined {
 
 /**
  * The expiry as milliseconds, read with the platform's date parser; undefined when it cannot
- * be read. A missing value or null is unreadable rather than the start of 1970.
+ * be read. Only a text is read: a missing value, null or a number is unreadable rather than
+ * some instant near 1970 or a bare year.
  */
 export function readExpiry(value: unknown): number | undefined {
-  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
-  const ms = new Date(value).getTime();
+  if (typeof value !== 'string') return undefined;
+  const ms = Date.parse(value);
   return Number.isNaN(ms) ? undefined : ms;
 }
 

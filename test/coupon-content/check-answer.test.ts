@@ -23,7 +23,8 @@ describe('reading the expiry', () => {
   test.each([
     ['an ISO text', iso(NOW), NOW],
     ['a display text the parser knows', 'June 1, 2026 12:00:00 UTC', NOW],
-    ['milliseconds', NOW, NOW],
+    ['milliseconds, which are no text', NOW, undefined],
+    ['a bare year as a number', 2026, undefined],
     ['an unreadable text', 'next week', undefined],
     ['null', null, undefined],
     ['absent', undefined, undefined],
@@ -62,6 +63,11 @@ describe('deciding on the answer', () => {
       'a past expiry without its display text is open',
       { ExpirationDateStr: '', ExpirationDateFull: iso(NOW - 1) },
       { kind: 'open' },
+    ],
+    [
+      'a past expiry given as a number is unreadable and open',
+      { ExpirationDateStr: 'x', ExpirationDateFull: NOW - 1 },
+      { kind: 'open', expiry: 'x' },
     ],
     [
       'an unreadable expiry is open',
