@@ -274,7 +274,8 @@ export function createCouponPage(env: CouponPageEnv) {
     });
     el.redeemDblBtn.addEventListener('click', redeemAction);
     for (const control of el.closeControls) control.addEventListener('click', () => el.redeemConfirm.close());
-    // Escape would close the dialog without either control; only the two controls close it.
+    // Only the two controls close the dialog. `closedby="none"` keeps Escape from it, also the
+    // second press the browser would honour after a user activation; this covers views without it.
     el.redeemConfirm.addEventListener('cancel', (event) => event.preventDefault());
   }
 

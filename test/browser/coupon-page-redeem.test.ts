@@ -119,6 +119,22 @@ describe.concurrent('redemption', () => {
     await opened.close();
   });
 
+  test('Escape leaves the dialog open, also pressed again after typing', async () => {
+    const { opened } = await redeemable();
+    const { page } = opened;
+    await page.locator('#rdmBtn').click();
+    await page.keyboard.press('Escape');
+    expect(await dialogOpen(opened)).toBe(true);
+    // Typing is a user activation, after which the browser lets a second Escape close a dialog
+    // whose cancel event was refused.
+    await page.locator('#redeemCodeDblCheck').pressSequentially('12');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await dialogOpen(opened)).toBe(true);
+    expect(await page.locator('#redeemCodeDblCheck').inputValue()).toBe('12');
+    await opened.close();
+  });
+
   test('a valid code while the shakes still run stops them at once', async () => {
     const { opened } = await redeemable();
     await opened.page.clock.runFor(5_000);
