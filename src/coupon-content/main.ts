@@ -5,6 +5,8 @@ import { type ContentSettings, xhrHttp } from './requests.ts';
 
 // Written into the script by the template build and by composition.
 declare const __couponSettings: ContentSettings;
+// The host's identity object; a global declared with const or let is no property of window.
+declare const UAirship: unknown;
 
 declare global {
   interface Window {
@@ -19,7 +21,7 @@ const hooks: ContentHooks = startContent({
   now: () => Date.now(),
   sanitize: (markup) => DOMPurify.sanitize(markup, { FORCE_BODY: true }),
   settings: __couponSettings,
-  deviceId: deviceIdFrom(window as unknown as AirshipScope),
+  deviceId: deviceIdFrom({ UAirship: typeof UAirship === 'undefined' ? undefined : UAirship } satisfies AirshipScope),
 });
 
 // As a page of its own the load event runs this; inside the inbox the viewer calls it.

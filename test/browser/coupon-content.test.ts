@@ -346,14 +346,26 @@ describe.each(MODES)('the content as %s', (mode) => {
 describe('the two requests', () => {
   test.each([
     { name: 'with UAirship its userID', userID: 'install-42 ü/&?=', expected: 'install-42 ü/&?=' },
+    { name: 'with UAirship a global constant its userID', constant: 'install-const-7', expected: 'install-const-7' },
     { name: 'without UAirship the literal placeholder', userID: undefined, expected: '<<DeviceID>>' },
-  ])('carry the device id: $name, percent-encoded', async ({ userID, expected }) => {
+  ])('carry the device id fixed at start: $name, percent-encoded', async ({ userID, constant, expected }) => {
     const id = randomUUID();
     answers.checkBody(id, '{}');
-    const html = compose(id, answers.url);
+    const composed = compose(id, answers.url);
+    const html =
+      constant === undefined
+        ? composed
+        : composed.replace(
+            '<head>',
+            `<head><script>const UAirship = { userID: ${JSON.stringify(constant)} };</script>`,
+          );
     const before = answers.seen().length;
     const shown = await show('own page', html, userID !== undefined ? { userID } : {});
     try {
+      // Whatever the host does to its identity later, the content keeps the one it started with.
+      await shown.page.evaluate(
+        "if (typeof UAirship !== 'undefined') UAirship.userID = 'changed-later'; else window.UAirship = { userID: 'changed-later' };",
+      );
       await shown.page.click('#redeemLink');
       await shown.page.fill('#redeemCode', '1234');
       await shown.page.click('#redeemSubmit');
