@@ -19,8 +19,12 @@ declare global {
 const log = (line: string) => console.log(line);
 const dw = startSpinner(document.getElementById('spinner'));
 const page = inboxPage(document);
-// The page decides how its dialog goes away: only through its own controls.
+// The page decides how its dialog goes away: only through its own controls. The browser lets a
+// repeated Escape past the cancel handler, so the key itself is turned down while the dialog is up.
 page.dialog.dialog.addEventListener('cancel', (event) => event.preventDefault());
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && page.dialog.dialog.open) event.preventDefault();
+});
 
 const serverURL: string = import.meta.env.VITE_PARSE_SERVER_URL || 'http://localhost:1337/parse';
 

@@ -91,6 +91,22 @@ describe('opening', () => {
     await inbox.close();
   });
 
+  test('Escape leaves the dialog open, also when pressed again and again', async () => {
+    const installId = newInstallId('inbox-escape');
+    await seedMessages(installId, [{ data: plain(0) }]);
+    const inbox = await listedInbox(installId);
+    const { page } = inbox;
+    await page.locator('#messageList li button').first().click();
+    // The browser lets a repeated Escape through a dialog's cancel handler; it must not get one.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    expect(await dialogOpen(page)).toBe(true);
+    await page.locator('#dialogModel .plain-body').click();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    expect(await dialogOpen(page)).toBe(true);
+    expect(await page.locator('#dialogModel .plain-body').count()).toBe(1);
+    await inbox.close();
+  });
+
   test('a message whose store cannot be reached still opens; the console says why marking read failed', async () => {
     const installId = newInstallId('inbox-open-offline');
     const [only] = await seedMessages(installId, [{ data: plain(0) }]);
@@ -145,6 +161,8 @@ describe('delete', () => {
     expect(await dialogOpen(page)).toBe(false);
     await page.clock.runFor(100);
     expect(storeRequests(inbox)).toBe(before);
+    // A store call the client turns down before sending (no id to ask for) would still log here.
+    expect(inbox.console.filter((l) => /installation message|install message/i.test(l))).toEqual([]);
     await inbox.close();
   });
 });
