@@ -85,6 +85,40 @@ describe('loading', () => {
     expect(run.lines).toContain('Error with find: boom');
   });
 
+  test('the console lines and fetches come in their order, one JSON line before each fetch', () => {
+    const scripted = scriptedStore();
+    const events: string[] = [];
+    const fetch = scripted.store.fetch;
+    scripted.store.fetch = (pointer, h) => {
+      events.push(`fetch ${pointer.id}`);
+      fetch(pointer, h);
+    };
+    loadMessages(
+      scripted.store,
+      'install-1',
+      { log: (line) => events.push(line), showNoMessages: () => {}, hideNoMessages: () => events.push('hidden') },
+      () => events.push('bound'),
+    );
+    const results = [message(0), message(1)];
+    scripted.answerQuery(results);
+    scripted.answerFetch('r1', dataOf(1));
+    scripted.failFetch('r0', 'Object not found.');
+    expect(events).toEqual([
+      '********* loadMessages CALLED - NEW ',
+      'InstallationMessageQuery found: 2',
+      JSON.stringify(results[0]?.toJSON()),
+      'fetch r0',
+      JSON.stringify(results[1]?.toJSON()),
+      'fetch r1',
+      'noMessages should hide',
+      'hidden',
+      'RichPushItem: 1 m1',
+      'Error loading rich push: Object not found.',
+      'bound',
+    ]);
+    expect(events[2]).toContain('"objectId":"m0"');
+  });
+
   test('every fetch is issued before any answer, then noMessages hides', () => {
     const run = load();
     run.answerQuery([message(0), message(1), message(2)]);
