@@ -72,6 +72,7 @@ describe.concurrent('redemption', () => {
     expect(await opened.classes('#rdmBtn')).toEqual(['disabled']);
     await savesAnswered(opened, 2);
 
+    expect(await opened.scrolls()).toEqual(['couponHeading start']);
     expect(opened.storeCalls).toEqual(['GET Coupon', 'find UserCoupons', 'PUT Coupon', 'POST UserCoupons']);
     expect((await storeAdmin().get('Coupon', couponId)).redemptions).toBe(4);
     const records = await userCoupons(installId, couponId);
@@ -206,20 +207,30 @@ describe.concurrent('redemption', () => {
     await opened.close();
   });
 
-  test('focus handling runs one pass at a time', async () => {
+  test('focus handling: the focus and the scroll after 100 ms, one pass at a time until 100 ms later', async () => {
     const { opened } = await redeemable();
     const { page } = opened;
+    const passes = async () => (await opened.lines()).filter((l) => l === 'In Focus Event').length;
+    const focused = () => page.evaluate(() => document.activeElement?.id);
     await page.locator('#rdmBtn').click();
     await page.locator('#redeemCodeDblCheck').click();
-    const passes = async () => (await opened.lines()).filter((l) => l === 'In Focus Event').length;
     expect(await passes()).toBe(1);
-    await page.clock.runFor(100);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('redeemCodeDblCheck');
-    await page.locator('#redeemCodeDblCheck').click();
-    expect(await passes()).toBe(1);
-    await page.clock.runFor(100);
+    // Taken away at once, the focus comes back only with the first step.
     await page.locator('#redeemDblBtn').focus();
     expect(await opened.lines()).toContain('On Blur Event');
+    await page.clock.runFor(99);
+    expect(await focused()).toBe('redeemDblBtn');
+    expect(await opened.scrolls()).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await focused()).toBe('redeemCodeDblCheck');
+    expect(await opened.scrolls()).toEqual(['redeemCodeDblCheck start']);
+    // Neither the focus given back nor a tap starts a pass while the guard holds.
+    await page.clock.runFor(98);
+    await page.locator('#redeemDblBtn').focus();
+    await page.locator('#redeemCodeDblCheck').click();
+    expect(await passes()).toBe(1);
+    await page.clock.runFor(2);
+    await page.locator('#redeemDblBtn').focus();
     await page.locator('#redeemCodeDblCheck').click();
     expect(await passes()).toBe(2);
     await opened.close();

@@ -7,7 +7,8 @@ import { newInstallId } from '../helpers/ids.ts';
 
 /**
  * Records what the page does that the tests count: each `animate` call (a shake) by element id,
- * console lines, and script that hostile fixtures try to run.
+ * each scroll into view by element id and alignment, console lines, and script that hostile
+ * fixtures try to run.
  */
 const RECORDER = `
   window.__shakes = [];
@@ -17,6 +18,12 @@ const RECORDER = `
   Element.prototype.animate = function (...args) {
     window.__shakes.push(this.id || this.tagName);
     return animate.apply(this, args);
+  };
+  window.__scrolls = [];
+  const scrollIntoView = Element.prototype.scrollIntoView;
+  Element.prototype.scrollIntoView = function (arg) {
+    window.__scrolls.push((this.id || this.tagName) + ' ' + (arg && typeof arg === 'object' ? arg.block : arg));
+    return scrollIntoView.apply(this, arguments);
   };
   const log = console.log;
   console.log = function (...args) {
@@ -41,6 +48,8 @@ export interface OpenedCoupon extends OpenPage {
   /** Runs the page to its decision; `beforeLoad` gets the instant at which loading will run. */
   settle(beforeLoad?: (loadAt: Date) => Promise<void>): Promise<void>;
   shakes(): Promise<string[]>;
+  /** e.g. "couponHeading start" */
+  scrolls(): Promise<string[]>;
   lines(): Promise<string[]>;
   ran(): Promise<string[]>;
   text(selector: string): Promise<string>;
@@ -101,6 +110,7 @@ export async function openCoupon(browser: Browser, opts: CouponPageOptions = {})
       await page.locator('#spinnerDiv').waitFor({ state: 'hidden' });
     },
     shakes: () => read(() => (window as unknown as { __shakes: string[] }).__shakes),
+    scrolls: () => read(() => (window as unknown as { __scrolls: string[] }).__scrolls),
     lines: () => read(() => (window as unknown as { __lines: string[] }).__lines),
     ran: () => read(() => (window as unknown as { __ran: string[] }).__ran),
     text: (selector) => page.locator(selector).innerText(),
