@@ -24,7 +24,7 @@ async function openHome(opts: OpenOptions = {}) {
     ...opts,
   });
   // The installed clock runs freely through the load; from here on only the test moves it.
-  if (opts.clock !== false) await pauseClockSoon(opened.page);
+  if (opts.clock === undefined || opts.clock === true) await pauseClockSoon(opened.page);
   const errors: string[] = [];
   opened.page.on('pageerror', (e) => errors.push(e.message));
   const lines: string[] = [];
@@ -81,19 +81,17 @@ describe('home screen taps', () => {
     await home.close();
   });
 
-  test('the first draw comes about 300 ms after load', async () => {
-    const home = await openHome({ initScript: "addEventListener('load', () => { window.__loadAt = Date.now(); })" });
-    const sinceLoad = await home.page.evaluate(() => Date.now() - (window as unknown as { __loadAt: number }).__loadAt);
-    // The clock's view of the load is a few ms off while it runs freely: allow for that.
-    await home.page.clock.runFor(250 - sinceLoad);
+  test('the first draw comes 300 ms after load', async () => {
+    const home = await openHome({ clock: 'paused' });
+    await home.page.clock.runFor(299);
     expect(await registry(home.page)).toEqual({ pressed: -1, spots: 0 });
-    await home.page.clock.runFor(100);
+    await home.page.clock.runFor(1);
     expect(await registry(home.page)).toEqual({ pressed: -1, spots: 6 });
     await home.close();
   });
 
   test('a tap before the first draw selects nothing and reports nothing', async () => {
-    const home = await openHome();
+    const home = await openHome({ clock: 'paused' });
     await home.touch.start(165, 219);
     expect(await registry(home.page)).toEqual({ pressed: -1, spots: 0 });
     await home.touch.end();

@@ -19,8 +19,11 @@ export interface OpenOptions {
   parseInfo?: { appId: string; clientKey: string };
   /** Holds the shell's device-ready event back. */
   deviceReady?: boolean;
-  /** Install `page.clock` before the page loads, so its timers are the test's. */
-  clock?: boolean;
+  /**
+   * Install `page.clock` before the page loads, so its timers are the test's; 'paused' also stops
+   * it, so not even the page's first timers run until the test moves the clock.
+   */
+  clock?: boolean | 'paused';
   /** Time zone of the content view, e.g. America/New_York. */
   timezoneId?: string;
   /** Extra query text for the page's address. */
@@ -69,7 +72,11 @@ export async function openPage(browser: Browser, file: string, opts: OpenOptions
   await context.addInitScript(hostShimScript(config));
   if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
-  if (opts.clock) await page.clock.install();
+  if (opts.clock) {
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    if (opts.clock === 'paused') await page.clock.pauseAt(now + 1000);
+  }
   const query = new URLSearchParams(opts.query);
   if (opts.installId !== undefined) query.set('installId', opts.installId);
   if (opts.couponId !== undefined) query.set('couponId', opts.couponId);
