@@ -19,7 +19,8 @@ export function checkCouponId(value: unknown): Checked<string> {
 export function checkDeviceId(value: unknown): Checked<string> {
   if (value === undefined || value === '') return { ok: false, reason: 'deviceId is missing' };
   if (typeof value !== 'string') return { ok: false, reason: 'deviceId must be given once' };
-  if (value.length > MAX_DEVICE_ID) return { ok: false, reason: `deviceId is over ${MAX_DEVICE_ID} characters` };
+  // Counted in characters, so an id of emoji or other astral letters is not cut at half its length.
+  if ([...value].length > MAX_DEVICE_ID) return { ok: false, reason: `deviceId is over ${MAX_DEVICE_ID} characters` };
   if (hasControl(value)) return { ok: false, reason: 'deviceId holds control characters' };
   return { ok: true, value };
 }

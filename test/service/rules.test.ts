@@ -261,6 +261,14 @@ describe('bad input is a 400 with a reason, and stores nothing', () => {
     expect(answer.json()).toEqual({ reason });
   });
 
+  test.each([
+    ['200 characters outside the basic plane are accepted', '😀'.repeat(200), 200],
+    ['201 of them are not', '😀'.repeat(201), 400],
+  ])('a device id of %s', async (_name, deviceId, status) => {
+    const answer = await check(await newCoupon(), deviceId);
+    expect(answer.statusCode).toBe(status);
+  });
+
   test('a body over 4 KB', async () => {
     const id = await newCoupon();
     const answer = await redeem({ id, deviceId: 'device-a', rdCode: code, pad: 'x'.repeat(4096) });
