@@ -23,7 +23,8 @@ const page = inboxPage(document);
 // repeated Escape past the cancel handler, so the key itself is turned down while the dialog is up.
 page.dialog.dialog.addEventListener('cancel', (event) => event.preventDefault());
 document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape' && page.dialog.dialog.open) event.preventDefault();
+  const { dialog } = page.dialog;
+  if (event.key === 'Escape' && dialog.open && dialog.isConnected) event.preventDefault();
 });
 
 const serverURL: string = import.meta.env.VITE_PARSE_SERVER_URL || 'http://localhost:1337/parse';
