@@ -61,7 +61,12 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   const limit = opts.attemptLimit ?? DEFAULT_ATTEMPT_LIMIT;
   const isStaffCode = staffCodeVerifier(pool);
   // Codes and device ids are never written to a log.
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    // A malformed escape in the path gets the same short reason as any other bad input.
+    frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'bad request'),
+  });
 
   allowOrigins(app, opts.corsOrigins);
   app.removeAllContentTypeParsers();

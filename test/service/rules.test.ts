@@ -250,6 +250,7 @@ describe('bad input is a 400 with a reason, and stores nothing', () => {
       () => `/Coupons/CheckCoupon/1%27%3B%20DROP%20TABLE%20redemption?deviceId=a`,
       'id is not a GUID',
     ],
+    ['a malformed escape in the id', () => '/Coupons/CheckCoupon/%ZZ?deviceId=a', 'bad request'],
     [
       'a device id with a tab',
       (id: string) => `/Coupons/CheckCoupon/${id}?deviceId=a%09b`,
