@@ -97,7 +97,7 @@ export class Store {
   /** Loads the object a pointer refers to, filling the pointer object itself. */
   fetch(object: StoreObject, handlers: Handlers<StoreObject>): void {
     if (object.id === undefined) {
-      handlers.error(`fetch ${object.className}: the object has no objectId`);
+      settle(Promise.resolve(fail('input', `fetch ${object.className}: the object has no objectId`)), handlers);
       return;
     }
     const loaded = this.getObject(object.className, object.id, `fetch ${object.className}`).then((outcome) =>
@@ -113,7 +113,7 @@ export class Store {
   destroy(object: StoreObject, handlers: Handlers<StoreObject>): void {
     const path = object.id === undefined ? undefined : this.objectPath(object.className, object.id);
     if (path === undefined) {
-      handlers.error(`destroy ${object.className}: the object has no valid objectId`);
+      settle(Promise.resolve(fail('input', `destroy ${object.className}: the object has no valid objectId`)), handlers);
       return;
     }
     settle(

@@ -124,3 +124,18 @@ test('a throwing success handler does not also end in the failure handler', asyn
   process.off('unhandledRejection', swallow);
   expect(errors).toBe(0);
 });
+
+test('an operation refused before sending still ends later, never inside the call', async () => {
+  const s = store();
+  const order: string[] = [];
+  const ended = (name: string) => ({
+    success: () => order.push(`${name} ok`),
+    error: () => order.push(`${name} failed`),
+  });
+  s.fetch(s.create('Coupon'), ended('fetch'));
+  s.destroy(s.create('InstallationMessage'), ended('destroy'));
+  s.get('Coupon', '..', ended('get'));
+  order.push('returned');
+  await new Promise((r) => setTimeout(r, 20));
+  expect(order).toEqual(['returned', 'fetch failed', 'destroy failed', 'get failed']);
+});
