@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 
 export interface LoadResult {
   connections: number;
@@ -8,60 +10,111 @@ export interface LoadResult {
   errors: number;
 }
 
-export interface LoadRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  body?: string;
-  headers?: Record<string, string>;
+export type LoadKind =
+  { kind: 'check'; couponId: string } | { kind: 'redeem'; couponId: string; code: string; tag: string };
+
+interface Job {
+  port: number;
+  connections: number;
+  durationMs: number;
+  load: LoadKind;
+  offset: number;
+}
+
+/** The i-th request of a load: checks spread over 500 devices, redeems each from a device of its own. */
+function request(load: LoadKind, i: number) {
+  if (load.kind === 'check') {
+    return { method: 'GET', path: `/Coupons/CheckCoupon/${load.couponId}?deviceId=bench-${i % 500}&t=${i}` };
+  }
+  return {
+    method: 'POST',
+    path: '/Coupons/Redeem',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `id=${load.couponId}&deviceId=redeem-${load.tag}-${i}&rdCode=${load.code}`,
+  };
+}
+
+/** One process's share: its connections each send the next request as soon as the last answer is in. */
+async function drive(job: Job): Promise<{ latencies: number[]; errors: number; elapsedMs: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  let count = job.offset;
+  const start = performance.now();
+  const end = start + job.durationMs;
+  const one = (i: number) =>
+    new Promise<number>((resolve) => {
+      const { body, ...req } = request(job.load, i);
+      const r = http.request({ host: '127.0.0.1', port: job.port, agent, ...req }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      r.on('error', () => resolve(0));
+      r.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: job.connections }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const status = await one(count++);
+        latencies.push(performance.now() - t0);
+        if (status !== 200) errors++;
+      }
+    }),
+  );
+  agent.destroy();
+  return { latencies, errors, elapsedMs: performance.now() - start };
 }
 
 /**
- * Keeps `connections` keep-alive connections busy for `durationMs`, each sending its next request
- * as soon as the last answer is in; `next(i)` names the i-th request.
+ * Keeps `connections` keep-alive connections busy for `durationMs`, spread over several processes so
+ * that the load itself is not what limits the figure.
  */
 export async function runLoad(
   port: number,
   connections: number,
   durationMs: number,
-  next: (i: number) => LoadRequest,
-  accept: (status: number) => boolean = (s) => s === 200,
+  load: LoadKind,
+  threads = Math.min(4, connections),
 ): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  let count = 0;
-  const end = performance.now() + durationMs;
-  const one = (req: LoadRequest) =>
-    new Promise<number>((resolve) => {
-      const r = http.request(
-        { host: '127.0.0.1', port, agent, method: req.method, path: req.path, headers: req.headers },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      r.on('error', () => resolve(0));
-      r.end(req.body);
-    });
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        const status = await one(next(count++));
-        latencies.push(performance.now() - t0);
-        if (!accept(status)) errors++;
-      }
-    }),
+  const shares = Array.from(
+    { length: threads },
+    (_, t) => Math.floor(connections / threads) + (t < connections % threads ? 1 : 0),
   );
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const parts = await Promise.all(
+    shares.map(
+      (share, t) =>
+        new Promise<{ latencies: number[]; errors: number; elapsedMs: number }>((resolve, reject) => {
+          const job: Job = { port, connections: share, durationMs, load, offset: t * 10_000_000 };
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(job)],
+            {
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => {
+            out += d;
+          });
+          child.on('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load process exited with ${code}`)),
+          );
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...parts.map((p) => p.elapsedMs)) / 1000;
   return {
     connections,
     requests: latencies.length,
     perSecond: Math.round(latencies.length / elapsed),
     p99Ms: Number((latencies[Math.floor(latencies.length * 0.99)] ?? 0).toFixed(2)),
-    errors,
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
   };
+}
+
+// Run as a process of its own: one share of the load, its result on standard output.
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) {
+  void drive(JSON.parse(process.argv[2]) as Job).then((result) => process.stdout.write(JSON.stringify(result)));
 }

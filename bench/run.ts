@@ -98,10 +98,7 @@ async function benchCouponService(databaseURL: string, short: boolean) {
     await setStaffCodes(pool, [code]);
   });
   const durationMs = short ? 1500 : 5000;
-  const check = (i: number) => ({
-    method: 'GET' as const,
-    path: `/Coupons/CheckCoupon/${id}?deviceId=bench-${i % 500}&t=${i}`,
-  });
+  const check = { kind: 'check' as const, couponId: id };
   const workerCounts = [...new Set([1, Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2)))])];
   const rows: Array<Record<string, unknown>> = [];
   for (const kind of ['bare', 'service'] as const) {
@@ -124,12 +121,12 @@ async function benchCouponService(databaseURL: string, short: boolean) {
   const server = await startServer('service', 1, redeemPort, databaseURL);
   try {
     for (const connections of [8, 64]) {
-      const r = await runLoad(redeemPort, connections, durationMs, (i) => ({
-        method: 'POST',
-        path: '/Coupons/Redeem',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: `id=${id}&deviceId=redeem-${connections}-${i}&rdCode=${code}`,
-      }));
+      const r = await runLoad(redeemPort, connections, durationMs, {
+        kind: 'redeem',
+        couponId: id,
+        code,
+        tag: `${connections}`,
+      });
       rows.push({ server: 'coupon service, redeem', workers: 1, ...r });
     }
   } finally {
