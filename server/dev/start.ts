@@ -10,7 +10,8 @@ import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } f
 import { devHost } from './vite-host-plugin.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const dataDir = path.join(root, '.data');
+// CORVELL_DATA_DIR lets a second stack (a test, say) run beside the usual one.
+const dataDir = path.resolve(process.env.CORVELL_DATA_DIR ?? path.join(root, '.data'));
 const reset = process.argv.includes('--reset');
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 

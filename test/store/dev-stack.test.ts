@@ -1,0 +1,74 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from 'vitest';
+import { freePort } from '../../server/ports.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function waitFor(child: ChildProcess, text: RegExp, output: { all: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start printed no ${text} in time:\n${output.all}`)), 90_000);
+    const look = (chunk: Buffer) => {
+      output.all += chunk.toString();
+      if (text.test(output.all)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.all}`)));
+  });
+}
+
+test('npm start brings the stack up with demo data, every printed address answers, and Ctrl-C stops all of it', async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-dev-'));
+  const env = {
+    ...process.env,
+    CORVELL_DATA_DIR: dataDir,
+    CORVELL_POSTGRES_PORT: String(await freePort()),
+    CORVELL_PARSE_PORT: String(await freePort()),
+    CORVELL_COUPON_SERVICE_PORT: String(await freePort()),
+    CORVELL_WEB_PORT: String(await freePort()),
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/dev/start.ts')], {
+    cwd: root,
+    env,
+  });
+  const output = { all: '' };
+  try {
+    await waitFor(child, /Ctrl-C stops everything[\s\S]*Data lives in/, output);
+    const addresses = [...output.all.matchAll(/^ {2}[A-Z][\w ]+? {2,}(http:\/\/\S+)$/gm)].map((m) => m[1] ?? '');
+    expect(addresses.length).toBeGreaterThanOrEqual(7);
+    for (const address of addresses) {
+      const probe = address.endsWith('/parse') ? `${address}/health` : address;
+      expect((await fetch(probe)).status, probe).toBeLessThan(500);
+    }
+    const pages = addresses.filter((a) => a.includes(`:${env.CORVELL_WEB_PORT}/`) && a.includes('.html'));
+    for (const page of pages) expect((await fetch(page)).status, page).toBe(200);
+    expect(output.all).toMatch(/Two for One \(redeemable\)/);
+
+    const postgresPid = Number(readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    await exited;
+    // An exited server is reaped by whoever adopts it, a moment after its parent has gone.
+    await expect.poll(() => alive(postgresPid), { timeout: 10_000 }).toBe(false);
+    for (const address of addresses) await expect(fetch(address)).rejects.toThrow();
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}, 120_000);
