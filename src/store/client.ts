@@ -1,7 +1,7 @@
 import { applyWire, encodeChanges, encodeValue, objectFromWire } from './codec.ts';
 import { StoreError } from './errors.ts';
 import { StoreObject } from './store-object.ts';
-import { isRecord, type WireEnvelope } from './wire.ts';
+import { isRecord, type WireEnvelope, type WireError } from './wire.ts';
 
 export interface StoreSettings {
   appId: string;
@@ -227,8 +227,9 @@ export class Store {
       );
     }
     if (!isRecord(json)) return fail('not-json', `${operation}: the cloud store answered with no JSON object`);
-    if (typeof json.error === 'string') {
-      return fail('store', json.error, typeof json.code === 'number' ? json.code : undefined);
+    const refusal: WireError = json;
+    if (typeof refusal.error === 'string') {
+      return fail('store', refusal.error, typeof refusal.code === 'number' ? refusal.code : undefined);
     }
     if (!response.ok) return fail('status', `${operation}: the cloud store answered HTTP ${response.status}`);
     return { ok: true, value: json };

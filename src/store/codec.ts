@@ -1,5 +1,5 @@
 import { StoreObject } from './store-object.ts';
-import { isRecord } from './wire.ts';
+import { isRecord, type WireDate, type WireIncrement, type WirePointer } from './wire.ts';
 
 /** Store JSON to plain values: dates become `Date`, pointers and nested objects `StoreObject`. */
 export function decodeValue(value: unknown): unknown {
@@ -36,11 +36,11 @@ export function objectFromWire(className: string, wire: Record<string, unknown>)
 
 /** Plain values to store JSON; an object stands for a pointer to it. */
 export function encodeValue(value: unknown): unknown {
-  if (value instanceof Date) return { __type: 'Date', iso: value.toISOString() };
+  if (value instanceof Date) return { __type: 'Date', iso: value.toISOString() } satisfies WireDate;
   if (value instanceof StoreObject) {
     if (value.id === undefined)
       throw new TypeError(`A new ${value.className} cannot be pointed to before it is saved.`);
-    return { __type: 'Pointer', className: value.className, objectId: value.id };
+    return { __type: 'Pointer', className: value.className, objectId: value.id } satisfies WirePointer;
   }
   if (Array.isArray(value)) return value.map(encodeValue);
   if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)]));
@@ -52,7 +52,9 @@ export function encodeChanges(object: StoreObject): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const [field, change] of object.changes) {
     body[field] =
-      change.kind === 'increment' ? { __op: 'Increment', amount: change.amount } : encodeValue(change.value);
+      change.kind === 'increment'
+        ? ({ __op: 'Increment', amount: change.amount } satisfies WireIncrement)
+        : encodeValue(change.value);
   }
   return body;
 }

@@ -11,14 +11,6 @@ export interface WirePointer {
   objectId: string;
 }
 
-/** A pointed-to object that the store sent in full. */
-export interface WireObject {
-  __type: 'Object';
-  className: string;
-  objectId: string;
-  [field: string]: unknown;
-}
-
 export interface WireIncrement {
   __op: 'Increment';
   amount: number;
