@@ -1,13 +1,13 @@
 export const NO_DEVICE_ID = '<<DeviceID>>';
 
 /** The host's identity object, when the page has one. */
-export interface AirshipScope {
+export interface IdentityScope {
   UAirship?: unknown;
 }
 
-export function deviceIdFrom(scope: AirshipScope): string {
-  const airship = scope.UAirship;
-  if ((typeof airship !== 'object' && typeof airship !== 'function') || airship === null) return NO_DEVICE_ID;
-  const userID = (airship as { userID?: unknown }).userID;
+export function deviceIdFrom(scope: IdentityScope): string {
+  const identity = scope.UAirship;
+  if ((typeof identity !== 'object' && typeof identity !== 'function') || identity === null) return NO_DEVICE_ID;
+  const userID = (identity as { userID?: unknown }).userID;
   return userID === undefined || userID === null ? '' : String(userID);
 }

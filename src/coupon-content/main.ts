@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import { type ContentHooks, startContent } from './content.ts';
-import { type AirshipScope, deviceIdFrom } from './device-id.ts';
+import { deviceIdFrom, type IdentityScope } from './device-id.ts';
 import { type ContentSettings, xhrHttp } from './requests.ts';
 
 // Written into the script by the template build and by composition.
@@ -21,7 +21,7 @@ const hooks: ContentHooks = startContent({
   now: () => Date.now(),
   sanitize: (markup) => DOMPurify.sanitize(markup, { FORCE_BODY: true }),
   settings: __couponSettings,
-  deviceId: deviceIdFrom({ UAirship: typeof UAirship === 'undefined' ? undefined : UAirship } satisfies AirshipScope),
+  deviceId: deviceIdFrom({ UAirship: typeof UAirship === 'undefined' ? undefined : UAirship } satisfies IdentityScope),
 });
 
 // As a page of its own the load event runs this; inside the inbox the viewer calls it.
