@@ -60,6 +60,21 @@ test('npm start brings the stack up with demo data, every printed address answer
     for (const page of pages) expect((await fetch(page)).status, page).toBe(200);
     expect(output.all).toMatch(/Two for One \(redeemable\)/);
 
+    // The dev server plays the host: the stand-in comes first in every page, the markers are filled.
+    const web = `http://127.0.0.1:${env.CORVELL_WEB_PORT}`;
+    const demo = (await (await fetch(`${web}/host/demo.json`)).json()) as {
+      installationId: string;
+      coupons: unknown[];
+    };
+    expect(demo.installationId).toBe('demo-installation');
+    expect(demo.coupons).toHaveLength(5);
+    const coupon = await (await fetch(`${web}/index.html?platform=android&installId=a%22b&couponId=XyZ`)).text();
+    expect(coupon).toContain('<meta name="install-id" content="a&quot;b"');
+    expect(coupon).toContain('<meta name="coupon-id" content="XyZ"');
+    expect(coupon.indexOf('__corvellHostConfig')).toBeGreaterThan(0);
+    expect(coupon.indexOf('__corvellHostConfig')).toBeLessThan(coupon.indexOf('coupon-page/main.ts'));
+    expect(coupon).toContain('"platform":"android"');
+
     const postgresPid = Number(readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGINT');
