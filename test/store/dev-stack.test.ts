@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { freePort } from '../../server/ports.ts';
+import { launchBrowser } from '../helpers/browser.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -74,6 +75,36 @@ test('npm start brings the stack up with demo data, every printed address answer
     expect(coupon.indexOf('__corvellHostConfig')).toBeGreaterThan(0);
     expect(coupon.indexOf('__corvellHostConfig')).toBeLessThan(coupon.indexOf('coupon-page/main.ts'));
     expect(coupon).toContain('"platform":"android"');
+
+    // The host simulator shows what the host sees and answers it: an iOS redemption's bridge message.
+    const browser = await launchBrowser();
+    try {
+      const sim = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+      const pageLines: string[] = [];
+      sim.on('console', (m) => pageLines.push(m.text()));
+      await sim.goto(`${web}/host/`);
+      await sim.locator('#couponId option').nth(4).waitFor({ state: 'attached' });
+      await sim.selectOption('#page', 'index.html');
+      await sim.selectOption('#platform', 'ios');
+      await sim.selectOption('#couponId', { label: 'Coffee Club (redeemable, no expiry)' });
+      await sim.click('#load');
+      const view = sim.frameLocator('#view');
+      // The button looks enabled from the start; it takes presses once the decision hid the spinner.
+      await view.locator('#couponHeader', { hasText: 'Coffee Club' }).waitFor({ timeout: 20_000 });
+      await view.locator('#spinnerDiv').waitFor({ state: 'hidden' });
+      await view.locator('#rdmBtn.active').click();
+      await view.locator('#redeemCodeDblCheck').fill('4321');
+      await view.locator('#redeemDblBtn').click();
+      const answer = sim.locator('#log button', { hasText: 'answer true' });
+      await answer.waitFor();
+      expect(await sim.locator('#log').innerText()).toContain(
+        'bridge js-frame:trackEvent:1:%5B%22CorvellCoupons%22%2C%22CouponRedeemed%22%2C%22Coffee%20Club%22%5D',
+      );
+      await answer.click();
+      await expect.poll(() => pageLines.includes('Sent GA event to iOS')).toBe(true);
+    } finally {
+      await browser.close();
+    }
 
     const postgresPid = Number(readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
