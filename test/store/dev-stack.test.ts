@@ -6,17 +6,9 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { freePort } from '../../server/ports.ts';
 import { launchBrowser } from '../helpers/browser.ts';
+import { alive } from '../helpers/process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function waitFor(child: ChildProcess, text: RegExp, output: { all: string }): Promise<void> {
   return new Promise((resolve, reject) => {
