@@ -1,3 +1,4 @@
+import { closeOnlyByControls } from '../shared/dialog.ts';
 import type { Store, StoreObject } from '../store/index.ts';
 import { isValidCode } from './code-check.ts';
 import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
@@ -274,9 +275,7 @@ export function createCouponPage(env: CouponPageEnv) {
     });
     el.redeemDblBtn.addEventListener('click', redeemAction);
     for (const control of el.closeControls) control.addEventListener('click', () => el.redeemConfirm.close());
-    // Only the two controls close the dialog. `closedby="none"` keeps Escape from it, also the
-    // second press the browser would honour after a user activation; this covers views without it.
-    el.redeemConfirm.addEventListener('cancel', (event) => event.preventDefault());
+    closeOnlyByControls(el.redeemConfirm);
   }
 
   return {

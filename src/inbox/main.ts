@@ -1,5 +1,6 @@
 import './inbox.css';
 import { drawCanvas } from '../canvas/inbox-banner.ts';
+import { closeOnlyByControls } from '../shared/dialog.ts';
 import { initializeStore } from '../store/index.ts';
 import { createApp, type InboxApp } from './app.ts';
 import { inboxStore } from './inbox-store.ts';
@@ -19,13 +20,7 @@ declare global {
 const log = (line: string) => console.log(line);
 const dw = startSpinner(document.getElementById('spinner'));
 const page = inboxPage(document);
-// The page decides how its dialog goes away: only through its own controls. The browser lets a
-// repeated Escape past the cancel handler, so the key itself is turned down while the dialog is up.
-page.dialog.dialog.addEventListener('cancel', (event) => event.preventDefault());
-document.addEventListener('keydown', (event) => {
-  const { dialog } = page.dialog;
-  if (event.key === 'Escape' && dialog.open && dialog.isConnected) event.preventDefault();
-});
+closeOnlyByControls(page.dialog.dialog);
 
 const serverURL: string = import.meta.env.VITE_PARSE_SERVER_URL || 'http://localhost:1337/parse';
 
