@@ -15,3 +15,17 @@ export class UsageError extends Error {
     this.name = 'UsageError';
   }
 }
+
+/** A command group: its first argument picks one of its commands, which gets the rest. */
+export const subcommands =
+  (group: string, table: Record<string, Command>): Command =>
+  async (args, io) => {
+    const [which, ...rest] = args;
+    const run = which ? table[which] : undefined;
+    if (!run) {
+      throw new UsageError(
+        `${group}: one of ${Object.keys(table).join(', ')} (usage: npm run admin -- ${group} <command> ...)`,
+      );
+    }
+    return run(rest, io);
+  };

@@ -10,7 +10,7 @@ import { readDevStaffCode } from '../coupon-service/demo.ts';
 import { migrate } from '../coupon-service/migrations.ts';
 import { parseStaffCodes, setStaffCodes } from '../coupon-service/staff-codes.ts';
 import { loadSecrets } from '../secrets.ts';
-import { type Command, type CommandIO, UsageError } from './command.ts';
+import { type Command, type CommandIO, subcommands, UsageError } from './command.ts';
 
 /**
  * The service's database: --database-url, COUPON_DATABASE_URL, its database on DATABASE_URL's
@@ -114,18 +114,9 @@ function showDevCode(args: string[], io: CommandIO): Promise<number> {
   return Promise.resolve(0);
 }
 
-const sub =
-  (name: string, table: Record<string, Command>): Command =>
-  async (args, io) => {
-    const [which, ...rest] = args;
-    const run = which ? table[which] : undefined;
-    if (!run) throw new UsageError(`${name}: one of ${Object.keys(table).join(', ')}`);
-    return run(rest, io);
-  };
-
-export const serviceCouponCommand: Command = sub('service-coupons', {
+export const serviceCouponCommand: Command = subcommands('service-coupons', {
   create: createServiceCoupon,
   list: listServiceCoupons,
 });
 
-export const staffCodeCommand: Command = sub('staff-codes', { set: setCodes, 'dev-code': showDevCode });
+export const staffCodeCommand: Command = subcommands('staff-codes', { set: setCodes, 'dev-code': showDevCode });

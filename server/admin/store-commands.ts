@@ -3,19 +3,10 @@ import { parseArgs } from 'node:util';
 import { composeCouponContent } from '../../src/coupon-content/compose.ts';
 import { buildContentTemplate } from '../../src/coupon-content/template-build.ts';
 import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
-import { type Command, type CommandIO, UsageError } from './command.ts';
+import { type Command, type CommandIO, subcommands, UsageError } from './command.ts';
 import { readTexts } from './compose-command.ts';
 import { storeSettings } from './local-settings.ts';
 import { date, pointer, StoreAdmin } from './store-admin.ts';
-
-const sub =
-  (group: string, commands: Record<string, (args: string[], io: CommandIO) => Promise<number>>): Command =>
-  async (args, io) => {
-    const [name, ...rest] = args;
-    const run = name ? commands[name] : undefined;
-    if (!run) throw new UsageError(`usage: npm run admin -- ${group} <${Object.keys(commands).join('|')}> ...`);
-    return run(rest, io);
-  };
 
 const admin = (io: CommandIO) => new StoreAdmin(storeSettings(io.env));
 
@@ -120,5 +111,5 @@ async function listMessages(args: string[], io: CommandIO): Promise<number> {
   return 0;
 }
 
-export const couponsCommand: Command = sub('coupons', { create: createCoupon, list: listCoupons });
-export const messagesCommand: Command = sub('messages', { send: sendMessage, list: listMessages });
+export const couponsCommand: Command = subcommands('coupons', { create: createCoupon, list: listCoupons });
+export const messagesCommand: Command = subcommands('messages', { send: sendMessage, list: listMessages });
