@@ -4,9 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { COUPON_DATABASE } from '../server/coupon-service/database.ts';
 import { createCoupon, randomStaffCode, setStaffCodes, withCouponDatabase } from '../server/coupon-service/index.ts';
+import { buildPages } from '../server/dev/build-pages.ts';
 import { chromiumArgs, findChromium } from '../server/dev/chromium.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
 import { freePort } from '../server/ports.ts';
@@ -34,14 +34,12 @@ try {
   // The pages talk to the store through a proxy, so the round-trip figures can add a delay per request.
   const proxy = await startDelayProxy(stack.parse.serverURL);
   stops.unshift(() => proxy.stop());
-  Object.assign(process.env, {
+  await buildPages(www, {
     VITE_PARSE_SERVER_URL: proxy.url,
     VITE_PARSE_APP_ID: stack.secrets.appId,
     VITE_PARSE_CLIENT_KEY: stack.secrets.clientKey,
     VITE_COUPON_SERVICE_URL: stack.couponService?.url ?? '',
-    CORVELL_OUT_DIR: www,
   });
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 
   // Page weight
   const budgets: Record<string, number> = {

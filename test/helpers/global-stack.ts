@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildPages } from '../../server/dev/build-pages.ts';
 import { serveStatic } from '../../server/dev/static-server.ts';
 import { startStack } from '../../server/stack.ts';
 import './context.ts';
@@ -42,19 +43,4 @@ export default async function setup(project: TestProject) {
     for (const stop of stops) await stop();
     await rm(dataDir, { recursive: true, force: true });
   };
-}
-
-/** Builds the shipped pages against this run's servers, as a release build would against production. */
-async function buildPages(outDir: string, env: Record<string, string>): Promise<void> {
-  const { build } = await import('vite');
-  const saved = { ...process.env };
-  Object.assign(process.env, env, { CORVELL_OUT_DIR: outDir });
-  try {
-    await build({ configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'), logLevel: 'warn' });
-  } finally {
-    for (const key of [...Object.keys(env), 'CORVELL_OUT_DIR']) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-  }
 }
