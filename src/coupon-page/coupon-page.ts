@@ -2,7 +2,7 @@ import { closeOnlyByControls } from '../shared/dialog.ts';
 import type { Store, StoreObject } from '../store/index.ts';
 import { isValidCode } from './code-check.ts';
 import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
-import { type BandSize, bodyHeight, centredIn, countText, expiryText } from './display.ts';
+import { bodyHeight, centredIn, countText, expiryText, type PanelFrame } from './display.ts';
 import type { CouponElements } from './elements.ts';
 import { SHAKE_INTERVAL_MS, shakeTick } from './shake-schedule.ts';
 import type { SpinnerSpace } from './spinner.ts';
@@ -21,7 +21,7 @@ export interface CouponPageEnv {
   couponId: string;
   log(line: string): void;
   now(): Date;
-  view(): { width: number; height: number; pixelRatio: number };
+  view(): { width: number; height: number };
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
@@ -50,9 +50,21 @@ export interface CouponPageValues {
   inFocusEvent: boolean;
 }
 
-function measureBand(el: HTMLElement): BandSize {
-  const outer = el.getBoundingClientRect().height;
-  return { content: contentHeight(el), outer };
+/** The panel as laid out: each band once, with the panel's margins and borders. */
+function measurePanel(el: CouponElements): PanelFrame {
+  const panel = el.heading.parentElement;
+  const style = panel ? getComputedStyle(panel) : undefined;
+  const edges = padBorder(
+    style?.marginTop ?? '',
+    style?.marginBottom ?? '',
+    style?.borderTopWidth ?? '',
+    style?.borderBottomWidth ?? '',
+  );
+  return {
+    heading: el.heading.getBoundingClientRect().height,
+    footer: el.footer.getBoundingClientRect().height,
+    edges,
+  };
 }
 
 export function createCouponPage(env: CouponPageEnv) {
@@ -132,6 +144,13 @@ export function createCouponPage(env: CouponPageEnv) {
     }, FOCUS_STEP_MS);
   }
 
+  /** Sized once, so that the panel with its Redeem button fits the window at any pixel ratio. */
+  function sizeBody() {
+    const height = bodyHeight(env.view().height, measurePanel(el));
+    env.log(`height: ${height}`);
+    el.bodyBox.style.height = `${height}px`;
+  }
+
   function fillCoupon(coupon: StoreObject) {
     const body = document.createElement('div');
     body.className = 'coupon-html';
@@ -144,10 +163,7 @@ export function createCouponPage(env: CouponPageEnv) {
     el.redeemCount.textContent = countText(coupon.get('redemptions'), coupon.get('maxRedemption'));
     const title = coupon.get('title');
     el.couponHeader.textContent = title === undefined || title === null ? '' : String(title);
-    const view = env.view();
-    const height = bodyHeight(view.height, view.pixelRatio, measureBand(el.heading), measureBand(el.footer));
-    env.log(`height: ${height}`);
-    el.bodyBox.style.height = `${height}px`;
+    sizeBody();
   }
 
   function lookUp(coupon: StoreObject, active: Store) {

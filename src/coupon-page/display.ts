@@ -17,17 +17,18 @@ export function countText(redemptions: unknown, maxRedemption: unknown): string 
   return `${shown(redemptions)}/${shown(maxRedemption)}`;
 }
 
-export interface BandSize {
-  /** Height of the content box alone. */
-  content: number;
-  /** Content, padding and border, without margin. */
-  outer: number;
+/** What the panel lays out besides its body box, in CSS pixels. */
+export interface PanelFrame {
+  /** Outer heights (content, padding and border) of the heading and the footer. */
+  heading: number;
+  footer: number;
+  /** The panel's own vertical margins and borders. */
+  edges: number;
 }
 
-/** The body box takes what the window leaves after a 5% margin, the heading and the footer. */
-export function bodyHeight(innerHeight: number, pixelRatio: number, heading: BandSize, footer: BandSize): number {
-  const band = (b: BandSize) => (b.content + b.outer) / pixelRatio;
-  return innerHeight - (0.05 * innerHeight + band(heading) + band(footer));
+/** The body box takes what the window leaves after the panel's heading, footer and edges. */
+export function bodyHeight(innerHeight: number, frame: PanelFrame): number {
+  return innerHeight - (frame.edges + frame.heading + frame.footer);
 }
 
 export interface Place {

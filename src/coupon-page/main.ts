@@ -29,7 +29,7 @@ function start() {
     couponId: readMarker(document, 'coupon-id'),
     log: (line) => console.log(line),
     now: () => new Date(),
-    view: () => ({ width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 }),
+    view: () => ({ width: window.innerWidth, height: window.innerHeight }),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),

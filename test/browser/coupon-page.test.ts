@@ -295,16 +295,12 @@ test('the stamp is centred in the window, and neither it nor the body box moves 
   expect(before.turn).toMatch(/^matrix\(0\.707\d*, -0\.707\d*, 0\.707\d*, 0\.707\d*, 0, 0\)$/);
   const logged = (await opened.lines()).find((l) => l.startsWith('height: '));
   expect(Number.parseFloat(before.body)).toBeCloseTo(Number(logged?.slice('height: '.length)), 2);
-  // Each band counts its content height and its outer height (padding and border, no margin), over the ratio.
+  // The panel ends where its bottom margin meets the window's bottom edge.
   const expected = await opened.page.evaluate(() => {
-    const band = (id: string) => {
-      const s = getComputedStyle(document.getElementById(id)!);
-      const content = Number.parseFloat(s.height);
-      const px = (...v: string[]) => v.reduce((sum, x) => sum + Number.parseFloat(x), 0);
-      const outer = content + px(s.paddingTop, s.paddingBottom, s.borderTopWidth, s.borderBottomWidth);
-      return (content + outer) / devicePixelRatio;
-    };
-    return innerHeight - (0.05 * innerHeight + band('couponHeading') + band('couponFooter'));
+    const panel = document.getElementById('couponPanel')!;
+    const margin = Number.parseFloat(getComputedStyle(panel).marginBottom);
+    const box = document.getElementById('couponBodyBox')!.getBoundingClientRect().height;
+    return box + innerHeight - (panel.getBoundingClientRect().bottom + margin);
   });
   expect(Number.parseFloat(before.body)).toBeCloseTo(expected, 2);
   await opened.page.setViewportSize({ width: 480, height: 320 });

@@ -38,6 +38,8 @@ export interface CouponPageOptions {
   installId?: string | undefined;
   platform?: 'ios' | 'android';
   timezoneId?: string;
+  viewport?: { width: number; height: number };
+  pixelRatio?: number;
 }
 
 export interface OpenedCoupon extends OpenPage {
@@ -81,6 +83,8 @@ export async function openCoupon(browser: Browser, opts: CouponPageOptions = {})
     ...(installId !== undefined ? { installId } : {}),
     ...(opts.couponId !== undefined ? { couponId: opts.couponId } : {}),
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
+    ...(opts.pixelRatio ? { pixelRatio: opts.pixelRatio } : {}),
   });
   const { page } = opened;
   // The clock flows until it is paused, so the load timer could fire at any moment; loading the

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { isValidCode } from '../../src/coupon-page/code-check.ts';
-import { bodyHeight, centredIn, countText, expiryText, squareAround } from '../../src/coupon-page/display.ts';
+import { centredIn, countText, expiryText, squareAround } from '../../src/coupon-page/display.ts';
 import { shakeTick } from '../../src/coupon-page/shake-schedule.ts';
 
 describe('redemption code', () => {
@@ -62,11 +62,6 @@ describe('texts', () => {
 });
 
 describe('places', () => {
-  test('the body box takes the window less 5%, the heading and the footer, each band summed and divided by the ratio', () => {
-    expect(bodyHeight(600, 2, { content: 20, outer: 40 }, { content: 60, outer: 80 })).toBe(600 - (30 + 30 + 70));
-    expect(bodyHeight(500, 1, { content: 10, outer: 20 }, { content: 30, outer: 40 })).toBe(500 - (25 + 30 + 70));
-  });
-
   test('a box centred in the window', () => {
     expect(centredIn({ width: 320, height: 480 }, { width: 320, height: 240 })).toEqual({ top: 120, left: 0 });
     expect(centredIn({ width: 300, height: 400 }, { width: 100, height: 50 })).toEqual({ top: 175, left: 100 });
