@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/store/**', 'test/service/**', 'test/browser/**'],
+          exclude: ['test/store/**', 'test/service/**', 'test/browser/**', 'test/webkit/**'],
           environment: 'node',
         },
       },
@@ -28,6 +28,16 @@ export default defineConfig({
           include: ['test/browser/**/*.test.ts'],
           globalSetup: [servers],
           // Store round trips take longer on a loaded machine; a poll waits for them, never for a timer.
+          expect: { poll: { timeout: 10_000 } },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'webkit',
+          include: ['test/webkit/**/*.test.ts'],
+          globalSetup: [servers, './test/helpers/global-webkit.ts'],
           expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,

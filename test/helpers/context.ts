@@ -16,5 +16,7 @@ export interface StackInfo {
 declare module 'vitest' {
   export interface ProvidedContext {
     stack: StackInfo;
+    /** The X display the WebKit browsers draw on; WebKit tests only. */
+    webkitDisplay: string;
   }
 }

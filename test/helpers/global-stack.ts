@@ -14,7 +14,7 @@ export default async function setup(project: TestProject) {
   const stops: Array<() => Promise<void>> = [() => stack.stop()];
   let webURL: string | undefined;
   try {
-    if (project.name === 'browser') {
+    if (project.name === 'browser' || project.name === 'webkit') {
       const outDir = path.join(dataDir, 'www');
       await buildPages(outDir, {
         VITE_PARSE_SERVER_URL: stack.parse.serverURL,
