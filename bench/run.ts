@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { COUPON_DATABASE } from '../server/coupon-service/database.ts';
-import { createCoupon, randomStaffCode, setStaffCodes, withCouponDatabase } from '../server/coupon-service/index.ts';
+import {
+  createCoupon,
+  randomStaffCode,
+  setStaffCodes,
+  staffCodeKey,
+  withCouponDatabase,
+} from '../server/coupon-service/index.ts';
 import { buildPages } from '../server/dev/build-pages.ts';
 import { chromiumArgs, findChromium } from '../server/dev/chromium.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
@@ -79,7 +85,11 @@ try {
   results.roundTrips = await measureRoundTrips({ browser, stack, proxy, webURL: web.url, wwwDir: www, quick });
 
   // Coupon service under load
-  results.couponService = await benchCouponService(stack.postgres.url(COUPON_DATABASE), quick);
+  results.couponService = await benchCouponService(
+    stack.postgres.url(COUPON_DATABASE),
+    stack.secrets.couponCodeKey,
+    quick,
+  );
 } finally {
   for (const stop of stops) await stop().catch(() => {});
   await rm(dataDir, { recursive: true, force: true });
@@ -87,13 +97,13 @@ try {
 await writeFile(path.join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 console.log('\nWrote bench/results.json');
 
-async function benchCouponService(databaseURL: string, short: boolean) {
+async function benchCouponService(databaseURL: string, codeKey: string, short: boolean) {
   const id = '0b5a3c1e-7d2f-4e6a-9b8c-1d2e3f4a5b6c';
   // A code of this run only, in this run's throwaway database.
   const code = randomStaffCode();
   await withCouponDatabase(databaseURL, async (pool) => {
     await createCoupon(pool, { id, expiresAt: new Date(Date.now() + 86_400_000), maxUses: 1_000_000 });
-    await setStaffCodes(pool, [code]);
+    await setStaffCodes(pool, [code], staffCodeKey(codeKey));
   });
   const durationMs = short ? 1500 : 5000;
   const check = { kind: 'check' as const, couponId: id };
@@ -102,7 +112,7 @@ async function benchCouponService(databaseURL: string, short: boolean) {
   for (const kind of ['bare', 'service'] as const) {
     for (const workers of workerCounts) {
       const port = await freePort();
-      const server = await startServer(kind, workers, port, databaseURL);
+      const server = await startServer(kind, workers, port, databaseURL, codeKey);
       try {
         for (const connections of [8, 64]) {
           await runLoad(port, connections, 500, check); // warm-up
@@ -116,7 +126,7 @@ async function benchCouponService(databaseURL: string, short: boolean) {
   }
   // Redeem: each request a new device, so each one is a real redemption with its code check.
   const redeemPort = await freePort();
-  const server = await startServer('service', 1, redeemPort, databaseURL);
+  const server = await startServer('service', 1, redeemPort, databaseURL, codeKey);
   try {
     for (const connections of [8, 64]) {
       const r = await runLoad(redeemPort, connections, durationMs, {
@@ -135,11 +145,12 @@ async function benchCouponService(databaseURL: string, short: boolean) {
   return rows;
 }
 
-function startServer(kind: 'bare' | 'service', workers: number, port: number, databaseURL: string) {
+function startServer(kind: 'bare' | 'service', workers: number, port: number, databaseURL: string, codeKey: string) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'bench/serve.ts'), kind, String(workers), String(port), databaseURL],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // The key goes through the environment, where other users cannot read it as they can arguments.
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, COUPON_CODE_KEY: codeKey } },
   );
   return new Promise<typeof child>((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => {

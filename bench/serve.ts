@@ -5,7 +5,7 @@ import http from 'node:http';
 import pg from 'pg';
 import { buildCouponService } from '../server/coupon-service/app.ts';
 import { findCoupon } from '../server/coupon-service/coupons.ts';
-import { checkAnswer } from '../server/coupon-service/index.ts';
+import { checkAnswer, staffCodeKey } from '../server/coupon-service/index.ts';
 
 const [kind = 'service', workersText = '1', portText = '0', databaseURL = ''] = process.argv.slice(2);
 const workers = Number(workersText);
@@ -37,7 +37,7 @@ if (cluster.isPrimary) {
       })
       .listen(port, '127.0.0.1', listening);
   } else {
-    const app = buildCouponService({ pool });
+    const app = buildCouponService({ pool, codeKey: staffCodeKey(process.env.COUPON_CODE_KEY) });
     app.listen({ port, host: '127.0.0.1' }).then(listening);
   }
 }

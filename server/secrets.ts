@@ -8,6 +8,8 @@ export interface StackSecrets {
   clientKey: string;
   masterKey: string;
   postgresPassword: string;
+  /** The key staff codes are hashed under; it never goes into the database. */
+  couponCodeKey: string;
 }
 
 const alphanumeric = (length: number) => {
@@ -28,6 +30,7 @@ export function generateSecrets(): StackSecrets {
     clientKey: alphanumeric(40),
     masterKey: alphanumeric(40),
     postgresPassword: alphanumeric(32),
+    couponCodeKey: alphanumeric(48),
   };
 }
 
@@ -37,11 +40,10 @@ export function generateSecrets(): StackSecrets {
  */
 export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): StackSecrets {
   const file = path.join(dataDir, 'secrets.json');
-  let stored: StackSecrets;
-  if (existsSync(file)) {
-    stored = JSON.parse(readFileSync(file, 'utf8')) as StackSecrets;
-  } else {
-    stored = generateSecrets();
+  const found = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<StackSecrets>) : undefined;
+  // A folder made before a secret existed gets that one added; the others stay as they are.
+  const stored: StackSecrets = { ...generateSecrets(), ...found };
+  if (!found || Object.keys(stored).some((k) => !(k in found))) {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
   }
@@ -50,5 +52,6 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     clientKey: env.VITE_PARSE_CLIENT_KEY || stored.clientKey,
     masterKey: env.PARSE_MASTER_KEY || stored.masterKey,
     postgresPassword: stored.postgresPassword,
+    couponCodeKey: env.COUPON_CODE_KEY || stored.couponCodeKey,
   };
 }

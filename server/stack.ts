@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { WrongCodeLimits } from './coupon-service/coupons.ts';
 import { COUPON_DATABASE } from './coupon-service/database.ts';
 import { startCouponService } from './coupon-service/service.ts';
 import { externalPostgres, type Postgres, startEmbeddedPostgres } from './db/postgres.ts';
@@ -17,6 +18,8 @@ export interface StackOptions {
   /** Use this PostgreSQL instead of the embedded one. */
   databaseUrl?: string | undefined;
   log?: (line: string) => void;
+  /** The coupon service's wrong-code limits, when not its defaults. */
+  couponServiceLimits?: WrongCodeLimits;
 }
 
 export interface Stack {
@@ -59,6 +62,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     const couponService = await startCouponService({
       databaseURL: postgres.url(COUPON_DATABASE),
       port: opts.ports?.couponService ?? (await freePort()),
+      codeKey: secrets.couponCodeKey,
+      ...(opts.couponServiceLimits ? { limits: opts.couponServiceLimits } : {}),
     });
     stops.push(() => couponService.stop());
     return { secrets, postgres, parse, couponService: { url: couponService.url }, stop };

@@ -8,7 +8,7 @@ import { createCoupon, listCoupons } from '../coupon-service/coupons.ts';
 import { couponDatabaseURL, withCouponDatabase } from '../coupon-service/database.ts';
 import { readDevStaffCode } from '../coupon-service/demo.ts';
 import { migrate } from '../coupon-service/migrations.ts';
-import { parseStaffCodes, setStaffCodes } from '../coupon-service/staff-codes.ts';
+import { parseStaffCodes, setStaffCodes, staffCodeKey } from '../coupon-service/staff-codes.ts';
 import { loadSecrets } from '../secrets.ts';
 import { type Command, type CommandIO, subcommands, UsageError } from './command.ts';
 
@@ -31,6 +31,15 @@ function devDatabaseURL(dataDir: string, env: NodeJS.ProcessEnv): string | undef
   const { postgresPassword } = loadSecrets(dataDir, {});
   const port = env.CORVELL_POSTGRES_PORT ?? '54329';
   return couponDatabaseURL(`postgres://postgres:${encodeURIComponent(postgresPassword)}@127.0.0.1:${port}/postgres`);
+}
+
+/** The key the service hashes staff codes under: COUPON_CODE_KEY, else the dev stack's. */
+function codeKeySetting(env: NodeJS.ProcessEnv, dataDir = '.data') {
+  if (env.COUPON_CODE_KEY) return staffCodeKey(env.COUPON_CODE_KEY);
+  if (!existsSync(path.join(dataDir, 'secrets.json'))) {
+    throw new UsageError("set COUPON_CODE_KEY to the coupon service's key, or run npm start once");
+  }
+  return staffCodeKey(loadSecrets(dataDir, {}).couponCodeKey);
 }
 
 const DATABASE_OPTION = { 'database-url': { type: 'string' } } as const;
@@ -93,9 +102,10 @@ async function setCodes(args: string[], io: CommandIO): Promise<number> {
   const { values } = parseArgs({ args, options: { ...DATABASE_OPTION, 'from-env': { type: 'boolean' } } });
   const text = values['from-env'] ? (io.env.COUPON_STAFF_CODES ?? '') : await io.readStdin();
   const codes = parseStaffCodes(text);
+  const key = codeKeySetting(io.env);
   await withCouponDatabase(serviceDatabaseURL(values['database-url'], io.env), async (pool) => {
     await migrate(pool);
-    await setStaffCodes(pool, codes);
+    await setStaffCodes(pool, codes, key);
   });
   io.out(`Stored ${codes.length} staff code${codes.length === 1 ? '' : 's'}; earlier codes no longer work.`);
   return 0;

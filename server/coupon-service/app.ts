@@ -1,30 +1,50 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type pg from 'pg';
+import { addressKey } from './client-address.ts';
 import { allowOrigins } from './cors.ts';
 import {
-  type AttemptLimit,
-  bookAttempt,
+  countWrongCode,
   findCoupon,
   type RedeemResult,
+  readRedeemState,
   redeem,
-  returnAttempt,
   type ServiceCoupon,
+  stateRefusal,
+  type WrongCodeLimits,
 } from './coupons.ts';
+import { DATABASE_TIMEOUTS, DatabaseUnavailable, inTransaction, isUnavailable } from './database.ts';
 import { type Checked, checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
-import { staffCodeVerifier } from './staff-codes.ts';
+import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
 
 export interface CouponServiceOptions {
   pool: pg.Pool;
-  /** The service's clock; expiry and the attempt windows are read from it. */
+  /** The key the staff codes are hashed under (COUPON_CODE_KEY). */
+  codeKey: StaffCodeKey;
+  /** The service's clock; expiry and the wrong-code windows are read from it. */
   now?: () => Date;
   /** Origins that may read answers; any origin when empty. */
   corsOrigins?: readonly string[];
-  /** Wrong codes a device may try on one coupon per window. */
-  attemptLimit?: AttemptLimit;
+  limits?: WrongCodeLimits;
+  /** Proxies whose X-Forwarded-For is believed: a hop count or their addresses (COUPON_TRUST_PROXY). */
+  trustProxy?: number | readonly string[] | undefined;
+  /** Where the service reports what an operator must know; never a code or a device id. */
+  log?: (line: string) => void;
+  /** Longest a request may take before it is answered 503. */
+  requestTimeoutMs?: number;
 }
 
-export const DEFAULT_ATTEMPT_LIMIT: AttemptLimit = { max: 5, windowMs: 15 * 60 * 1000 };
+const HOUR = 60 * 60 * 1000;
+
+/**
+ * Four digits give 10,000 codes; with one staff code a guesser needs 5,000 wrong ones on average.
+ * At 5 an hour from one address that is 41 days; the whole service takes 40 per quarter hour,
+ * 3,840 a day, so even many addresses together need 1.3 days.
+ */
+export const DEFAULT_LIMITS: WrongCodeLimits = {
+  address: { max: 5, windowMs: HOUR },
+  service: { max: 40, windowMs: HOUR / 4 },
+};
 
 /** The check answer, in the field names the content reads. */
 export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): Record<string, unknown> {
@@ -38,7 +58,14 @@ export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): Record<st
   };
 }
 
-const REFUSALS: Record<Exclude<RedeemResult, 'redeemed'>, { status: number; reason: string }> = {
+interface Refusal {
+  status: number;
+  reason: string;
+}
+
+const TOO_MANY: Refusal = { status: 429, reason: 'too many attempts' };
+
+const REFUSALS: Record<Exclude<RedeemResult, 'redeemed'>, Refusal> = {
   unknown: { status: 404, reason: 'unknown coupon' },
   expired: { status: 410, reason: 'expired' },
   'used-up': { status: 409, reason: 'used up' },
@@ -54,19 +81,48 @@ function firstRefusal(checks: readonly Checked<string>[]): string | undefined {
   return undefined;
 }
 
+/** Settles with the work, or fails as unavailable when it takes longer than the time given. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  work.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DatabaseUnavailable('the coupon database did not answer in time')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** The reference coupon service: the content's check and redeem requests. Keeps no state of its own. */
 export function buildCouponService(opts: CouponServiceOptions): FastifyInstance {
-  const { pool } = opts;
+  const { pool, codeKey } = opts;
   const now = opts.now ?? (() => new Date());
-  const limit = opts.attemptLimit ?? DEFAULT_ATTEMPT_LIMIT;
-  const isStaffCode = staffCodeVerifier(pool);
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const requestTimeoutMs = opts.requestTimeoutMs ?? DATABASE_TIMEOUTS.requestMs;
   // Codes and device ids are never written to a log.
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
+    // A hop count is taken at run time, though the types leave it out.
+    trustProxy: (typeof opts.trustProxy === 'number'
+      ? opts.trustProxy
+      : opts.trustProxy
+        ? [...opts.trustProxy]
+        : false) as unknown as string[],
     // A malformed escape in the path gets the same short reason as any other bad input.
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'bad request'),
   });
+
+  // Told once per window, so that a flood of guesses does not flood the log as well.
+  let spentWindowLogged = '';
+  const serviceBudgetSpent = (windowStart: Date | null) => {
+    const until = windowStart ? new Date(windowStart.getTime() + limits.service.windowMs).toISOString() : 'unknown';
+    if (spentWindowLogged === until) return;
+    spentWindowLogged = until;
+    log(
+      `coupon service: ${limits.service.max} wrong staff codes within ${limits.service.windowMs / 60_000} min from all clients; until ${until} no code is checked and every redemption is refused`,
+    );
+  };
+  let otherKeyLogged = false;
 
   allowOrigins(app, opts.corsOrigins);
   app.removeAllContentTypeParsers();
@@ -78,6 +134,10 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
         return refuse(reply, 400, `body is over ${MAX_BODY_BYTES} bytes`);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return refuse(reply, 400, 'content type must be application/x-www-form-urlencoded');
+    }
+    if (isUnavailable(error)) {
+      const reason = error instanceof DatabaseUnavailable ? error.message : new DatabaseUnavailable().message;
+      return refuse(reply.header('Retry-After', '5'), 503, reason);
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return refuse(reply, 400, 'bad request');
@@ -93,11 +153,52 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
       const deviceId = checkDeviceId(request.query.deviceId);
       const reason = firstRefusal([id, deviceId]);
       if (reason || !id.ok || !deviceId.ok) return refuse(reply, 400, reason ?? 'bad request');
-      const found = await findCoupon(pool, id.value, deviceId.value);
+      const found = await within(requestTimeoutMs, findCoupon(pool, id.value, deviceId.value));
       if (!found) return refuse(reply, 404, 'unknown coupon');
       return reply.header('Cache-Control', 'no-store').send(checkAnswer(found.coupon, found.redeemed));
     },
   );
+
+  /**
+   * The coupon's state is decided before the code is looked at, so a coupon that cannot be
+   * redeemed answers the same to every code and a search through codes learns nothing from it.
+   */
+  const redemption = async (id: string, deviceId: string, code: string, ip: string) => {
+    const deadline = Date.now() + requestTimeoutMs;
+    const at = now();
+    const address = addressKey(ip);
+    const state = await readRedeemState(pool, id, deviceId, address, at, limits);
+    if (!state) return REFUSALS.unknown;
+    const refusal = stateRefusal(state, at);
+    if (refusal) return REFUSALS[refusal];
+    if (state.addressFailures >= limits.address.max) return TOO_MANY;
+    if (state.serviceFailures >= limits.service.max) {
+      serviceBudgetSpent(state.serviceWindowStart);
+      return TOO_MANY;
+    }
+    const verdict = await verifyStaffCode(pool, codeKey, state.codes, code);
+    if (verdict === 'other-key') {
+      if (!otherKeyLogged) {
+        otherKeyLogged = true;
+        log('coupon service: the stored staff codes were made under another COUPON_CODE_KEY; set them again');
+      }
+      return { status: 503, reason: 'staff codes cannot be checked' };
+    }
+    if (verdict === 'wrong') {
+      const counted = await countWrongCode(pool, address, at, limits);
+      if (counted === 'counted') return { status: 403, reason: 'wrong code' };
+      if (counted === 'service') serviceBudgetSpent(state.serviceWindowStart);
+      return TOO_MANY;
+    }
+    const result = await inTransaction(pool, deadline, (client) => redeem(client, id, deviceId, address, at, limits));
+    if (result === 'redeemed') return undefined;
+    if (result === 'address') return TOO_MANY;
+    if (result === 'service') {
+      serviceBudgetSpent(state.serviceWindowStart);
+      return TOO_MANY;
+    }
+    return REFUSALS[result];
+  };
 
   app.post<{ Body: Record<string, unknown> | undefined }>('/Coupons/Redeem', async (request, reply) => {
     const body = request.body ?? {};
@@ -106,19 +207,9 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     const code = checkCode(body.rdCode);
     const reason = firstRefusal([id, deviceId, code]);
     if (reason || !id.ok || !deviceId.ok || !code.ok) return refuse(reply, 400, reason ?? 'bad request');
-
-    const at = now();
-    const found = await findCoupon(pool, id.value, deviceId.value);
-    if (!found) return refuse(reply, 404, REFUSALS.unknown.reason);
-    const booked = await bookAttempt(pool, id.value, deviceId.value, at, limit);
-    if (booked > limit.max) return refuse(reply, 429, 'too many attempts');
-    if (!(await isStaffCode(code.value))) return refuse(reply, 403, 'wrong code');
-    await returnAttempt(pool, id.value, deviceId.value);
-
-    const result = await redeem(pool, id.value, deviceId.value, at);
-    if (result === 'redeemed') return reply.header('Cache-Control', 'no-store').send({ redeemed: true });
-    const refusal = REFUSALS[result];
-    return refuse(reply, refusal.status, refusal.reason);
+    const refusal = await within(requestTimeoutMs, redemption(id.value, deviceId.value, code.value, request.ip));
+    if (refusal) return refuse(reply, refusal.status, refusal.reason);
+    return reply.header('Cache-Control', 'no-store').send({ redeemed: true });
   });
 
   return app;

@@ -1,4 +1,8 @@
 import type pg from 'pg';
+import type { StoredCodes } from './staff-codes.ts';
+
+/** A pool or one client of it. */
+export type Queryable = pg.Pool | pg.PoolClient;
 
 export interface ServiceCoupon {
   id: string;
@@ -79,79 +83,130 @@ export async function findCoupon(
 
 export type RedeemResult = 'redeemed' | 'unknown' | 'expired' | 'used-up' | 'already-redeemed';
 
+/** Wrong codes allowed per window, from one client address and over the whole service. */
+export interface WrongCodeLimits {
+  address: { max: number; windowMs: number };
+  service: { max: number; windowMs: number };
+}
+
+export type Limited = 'address' | 'service';
+
 const UNIQUE_VIOLATION = '23505';
 
+/** What a redemption needs to know before it looks at the code, read in one query. */
+export interface RedeemState {
+  coupon: ServiceCoupon;
+  redeemed: boolean;
+  /** Wrong codes counted in the current windows. */
+  addressFailures: number;
+  serviceFailures: number;
+  /** When the service-wide window began, if one is open. */
+  serviceWindowStart: Date | null;
+  codes: StoredCodes | undefined;
+}
+
+export async function readRedeemState(
+  db: Queryable,
+  id: string,
+  deviceId: string,
+  addressKey: string,
+  now: Date,
+  limits: WrongCodeLimits,
+): Promise<RedeemState | undefined> {
+  const found = await db.query<
+    CouponRow & {
+      redeemed: boolean;
+      address_failures: number;
+      service_failures: number;
+      service_window_start: Date | null;
+      key_id: Buffer | null;
+      keyed: Buffer[] | null;
+      legacy: number | null;
+    }
+  >(
+    `SELECT c.*,
+       EXISTS (SELECT 1 FROM redemption r WHERE r.coupon_id = c.id AND r.device_id = $2) AS redeemed,
+       wrong_code_count($3, $4, $5 * interval '1 millisecond') AS address_failures,
+       wrong_code_count('service', $4, $6 * interval '1 millisecond') AS service_failures,
+       (SELECT window_start FROM wrong_code_window WHERE scope = 'service') AS service_window_start,
+       s.key_id, s.keyed, cardinality(s.hashes) AS legacy
+     FROM service_coupon c LEFT JOIN staff_code_set s ON true WHERE c.id = $1`,
+    [id, deviceId, addressKey, now, limits.address.windowMs, limits.service.windowMs],
+  );
+  const row = found.rows[0];
+  if (!row) return undefined;
+  return {
+    coupon: fromRow(row),
+    redeemed: row.redeemed,
+    addressFailures: row.address_failures,
+    serviceFailures: row.service_failures,
+    serviceWindowStart: row.service_window_start,
+    codes: row.keyed ? { keyId: row.key_id, keyed: row.keyed, legacyCount: row.legacy ?? 0 } : undefined,
+  };
+}
+
+/** Why a coupon cannot be redeemed by this device now, decided without the code. */
+export function stateRefusal(state: RedeemState, now: Date): Exclude<RedeemResult, 'redeemed'> | undefined {
+  if (state.redeemed) return 'already-redeemed';
+  if (now > state.coupon.expiresAt) return 'expired';
+  if (state.coupon.maxUses > 0 && state.coupon.timesUsed >= state.coupon.maxUses) return 'used-up';
+  return undefined;
+}
+
+const limitArgs = (limits: WrongCodeLimits) => [
+  limits.address.max,
+  `${limits.address.windowMs} milliseconds`,
+  limits.service.max,
+  `${limits.service.windowMs} milliseconds`,
+];
+
 /**
- * Redeems in one statement: the conditional update takes a use only while the coupon is
- * valid and has uses left, and the redemption's primary key lets each device in once. A
- * second redemption by the same device fails the key, which undoes the whole statement.
+ * Counts a wrong code against its address and the service, unless either budget is spent
+ * already; then nothing is counted and the answer says which.
  */
-export async function redeem(pool: pg.Pool, id: string, deviceId: string, now: Date): Promise<RedeemResult> {
+export async function countWrongCode(
+  db: Queryable,
+  addressKey: string,
+  now: Date,
+  limits: WrongCodeLimits,
+): Promise<'counted' | Limited> {
+  const done = await db.query<{ verdict: 'counted' | Limited }>(
+    'SELECT book_wrong_code($1, $2, $3, $4, $5, $6) AS verdict',
+    [addressKey, now, ...limitArgs(limits)],
+  );
+  return done.rows[0]?.verdict ?? 'counted';
+}
+
+/**
+ * Redeems for a right code: one use taken only while the coupon is valid and has uses left, each
+ * device once, and only while neither wrong-code budget is spent.
+ */
+export async function redeem(
+  db: Queryable,
+  id: string,
+  deviceId: string,
+  addressKey: string,
+  now: Date,
+  limits: WrongCodeLimits,
+): Promise<RedeemResult | Limited> {
   try {
-    const done = await pool.query(
-      `WITH used AS (
-         UPDATE service_coupon SET times_used = times_used + 1
-         WHERE id = $1 AND expires_at >= $3 AND (max_uses = 0 OR times_used < max_uses)
-           AND NOT EXISTS (SELECT 1 FROM redemption WHERE coupon_id = $1 AND device_id = $2)
-         RETURNING id
-       )
-       INSERT INTO redemption (coupon_id, device_id, redeemed_at) SELECT id, $2, $3 FROM used`,
-      [id, deviceId, now],
+    const done = await db.query<{ verdict: RedeemResult | Limited }>(
+      'SELECT redeem_with_code($1, $2, $3, $4, $5, $6, $7, $8) AS verdict',
+      [id, deviceId, addressKey, now, ...limitArgs(limits)],
     );
-    if (done.rowCount === 1) return 'redeemed';
+    return done.rows[0]?.verdict ?? 'unknown';
   } catch (err) {
     if ((err as { code?: string }).code === UNIQUE_VIOLATION) return 'already-redeemed';
     throw err;
   }
-  // Nothing was taken; find out why, for the answer's reason only.
-  const found = await findCoupon(pool, id, deviceId);
-  if (!found) return 'unknown';
-  if (found.redeemed) return 'already-redeemed';
-  if (now > found.coupon.expiresAt) return 'expired';
-  return 'used-up';
 }
 
-export interface AttemptLimit {
-  max: number;
-  windowMs: number;
-}
-
-/**
- * Books one code attempt for a device and coupon and answers how many are booked in the
- * current window. Booking before the code is checked means a burst of guesses cannot all
- * slip in under the limit.
- */
-export async function bookAttempt(
-  pool: pg.Pool,
-  id: string,
-  deviceId: string,
-  now: Date,
-  limit: AttemptLimit,
-): Promise<number> {
-  const done = await pool.query<{ failures: number }>(
-    `INSERT INTO code_attempt AS a (coupon_id, device_id, window_start, failures) VALUES ($1, $2, $3::timestamptz, 1)
-     ON CONFLICT (coupon_id, device_id) DO UPDATE SET
-       failures = CASE WHEN a.window_start <= $3::timestamptz - $4::integer * interval '1 millisecond' THEN 1 ELSE a.failures + 1 END,
-       window_start = CASE WHEN a.window_start <= $3::timestamptz - $4::integer * interval '1 millisecond' THEN $3::timestamptz ELSE a.window_start END
-     RETURNING failures`,
-    [id, deviceId, now, limit.windowMs],
-  );
-  return done.rows[0]?.failures ?? 0;
-}
-
-/** A right code gives its booked attempt back, so only wrong codes count. */
-export async function returnAttempt(pool: pg.Pool, id: string, deviceId: string): Promise<void> {
-  await pool.query(
-    'UPDATE code_attempt SET failures = GREATEST(failures - 1, 0) WHERE coupon_id = $1 AND device_id = $2',
-    [id, deviceId],
-  );
-}
-
-/** Drops attempt windows that have passed, so the table holds only live ones. */
-export async function dropPastAttempts(pool: pg.Pool, now: Date, limit: AttemptLimit): Promise<number> {
-  const done = await pool.query(
-    "DELETE FROM code_attempt WHERE window_start <= $1::timestamptz - $2::integer * interval '1 millisecond'",
-    [now, limit.windowMs],
+/** Drops windows that have passed, so the table holds only live ones. */
+export async function dropPastWindows(db: Queryable, now: Date, limits: WrongCodeLimits): Promise<number> {
+  const done = await db.query(
+    `DELETE FROM wrong_code_window WHERE window_start <= $1::timestamptz - CASE WHEN scope = 'service'
+       THEN $3::integer ELSE $2::integer END * interval '1 millisecond'`,
+    [now, limits.address.windowMs, limits.service.windowMs],
   );
   return done.rowCount ?? 0;
 }

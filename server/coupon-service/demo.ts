@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
 import { createCoupon } from './coupons.ts';
-import { hasStaffCodes, randomStaffCode, setStaffCodes } from './staff-codes.ts';
+import { hasStaffCodes, randomStaffCode, type StaffCodeKey, setStaffCodes } from './staff-codes.ts';
 
 /** Fixed ids, so demo messages composed once keep working across restarts. */
 export const DEMO_COUPONS = {
@@ -40,11 +40,11 @@ export const DEV_STAFF_CODE_FILE = 'coupon-staff-code.txt';
  * random one is stored (hashed) and kept in clear only in the data folder, readable by its
  * owner, for `npm run admin -- staff-codes dev-code`.
  */
-export async function ensureDevStaffCode(pool: pg.Pool, dataDir: string): Promise<void> {
+export async function ensureDevStaffCode(pool: pg.Pool, dataDir: string, key: StaffCodeKey): Promise<void> {
   if (await hasStaffCodes(pool)) return;
   const file = path.join(dataDir, DEV_STAFF_CODE_FILE);
   const code = existsSync(file) ? readFileSync(file, 'utf8').trim() : randomStaffCode();
-  await setStaffCodes(pool, [code]);
+  await setStaffCodes(pool, [code], key);
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${code}\n`, { mode: 0o600 });
 }

@@ -1,7 +1,7 @@
-export { buildCouponService, checkAnswer, DEFAULT_ATTEMPT_LIMIT } from './app.ts';
+export { buildCouponService, checkAnswer, DEFAULT_LIMITS } from './app.ts';
 export { createCoupon, listCoupons, type NewCoupon, type ServiceCoupon } from './coupons.ts';
 export { COUPON_DATABASE, couponDatabaseURL, withCouponDatabase } from './database.ts';
 export { DEMO_COUPONS, ensureDevStaffCode, readDevStaffCode, seedDemoCoupons } from './demo.ts';
 export { migrate } from './migrations.ts';
 export { type RunningCouponService, startCouponService } from './service.ts';
-export { addStaffCode, parseStaffCodes, randomStaffCode, setStaffCodes } from './staff-codes.ts';
+export { addStaffCode, parseStaffCodes, randomStaffCode, setStaffCodes, staffCodeKey } from './staff-codes.ts';

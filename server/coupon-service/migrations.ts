@@ -31,6 +31,71 @@ export const MIGRATIONS: readonly string[] = [
      hashes bytea[] NOT NULL,
      updated_at timestamptz NOT NULL DEFAULT now()
    );`,
+  // Staff codes as keyed hashes; wrong codes counted per client address and service-wide, with
+  // the booking and the redemption each in one call, so that concurrent requests see one order.
+  `ALTER TABLE staff_code_set ALTER COLUMN salt DROP NOT NULL;
+   ALTER TABLE staff_code_set ADD COLUMN key_id bytea;
+   ALTER TABLE staff_code_set ADD COLUMN keyed bytea[] NOT NULL DEFAULT '{}';
+   DROP TABLE code_attempt;
+   CREATE TABLE wrong_code_window (
+     scope text PRIMARY KEY,
+     window_start timestamptz NOT NULL,
+     failures integer NOT NULL
+   );
+   CREATE FUNCTION wrong_code_count(scope_key text, at timestamptz, span interval) RETURNS integer
+   LANGUAGE sql STABLE AS $$
+     SELECT coalesce((SELECT failures FROM wrong_code_window WHERE scope = scope_key AND window_start > at - span), 0)
+   $$;
+   CREATE FUNCTION count_wrong_code(scope_key text, at timestamptz, span interval) RETURNS void
+   LANGUAGE sql AS $$
+     INSERT INTO wrong_code_window AS w (scope, window_start, failures) VALUES (scope_key, at, 1)
+     ON CONFLICT (scope) DO UPDATE SET
+       failures = CASE WHEN w.window_start <= at - span THEN 1 ELSE w.failures + 1 END,
+       window_start = CASE WHEN w.window_start <= at - span THEN at ELSE w.window_start END
+   $$;
+   -- A wrong code holds both locks alone while it is counted; a right code shares them while it
+   -- redeems. Each statement after a lock reads afresh, so it sees every count made before it.
+   CREATE FUNCTION book_wrong_code(address_key text, at timestamptz,
+       address_max integer, address_span interval, service_max integer, service_span interval) RETURNS text
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(1668248944, hashtext(address_key));
+     PERFORM pg_advisory_xact_lock(1668248944, 0);
+     IF wrong_code_count(address_key, at, address_span) >= address_max THEN RETURN 'address'; END IF;
+     IF wrong_code_count('service', at, service_span) >= service_max THEN RETURN 'service'; END IF;
+     PERFORM count_wrong_code(address_key, at, address_span);
+     PERFORM count_wrong_code('service', at, service_span);
+     RETURN 'counted';
+   END $$;
+   CREATE FUNCTION redeem_with_code(coupon uuid, device text, address_key text, at timestamptz,
+       address_max integer, address_span interval, service_max integer, service_span interval) RETURNS text
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     taken integer;
+     coupon_row service_coupon;
+   BEGIN
+     PERFORM pg_advisory_xact_lock_shared(1668248944, hashtext(address_key));
+     PERFORM pg_advisory_xact_lock_shared(1668248944, 0);
+     IF wrong_code_count(address_key, at, address_span) >= address_max THEN RETURN 'address'; END IF;
+     IF wrong_code_count('service', at, service_span) >= service_max THEN RETURN 'service'; END IF;
+     -- The redemption's primary key lets each device in once; a second one fails the whole call.
+     WITH used AS (
+       UPDATE service_coupon SET times_used = times_used + 1
+       WHERE id = coupon AND expires_at >= at AND (max_uses = 0 OR times_used < max_uses)
+         AND NOT EXISTS (SELECT 1 FROM redemption WHERE coupon_id = coupon AND device_id = device)
+       RETURNING id
+     )
+     INSERT INTO redemption (coupon_id, device_id, redeemed_at) SELECT id, device, at FROM used;
+     GET DIAGNOSTICS taken = ROW_COUNT;
+     IF taken = 1 THEN RETURN 'redeemed'; END IF;
+     SELECT * INTO coupon_row FROM service_coupon WHERE id = coupon;
+     IF NOT FOUND THEN RETURN 'unknown'; END IF;
+     IF EXISTS (SELECT 1 FROM redemption WHERE coupon_id = coupon AND device_id = device) THEN
+       RETURN 'already-redeemed';
+     END IF;
+     IF at > coupon_row.expires_at THEN RETURN 'expired'; END IF;
+     RETURN 'used-up';
+   END $$;`,
 ];
 
 // Any fixed number; it keeps two instances starting at once from migrating together.

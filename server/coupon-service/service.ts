@@ -1,10 +1,12 @@
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
-import { buildCouponService, DEFAULT_ATTEMPT_LIMIT } from './app.ts';
+import type pg from 'pg';
+import { buildCouponService, DEFAULT_LIMITS } from './app.ts';
+import { parseTrustProxy } from './client-address.ts';
 import { parseOrigins } from './cors.ts';
-import { type AttemptLimit, dropPastAttempts } from './coupons.ts';
+import { dropPastWindows, type WrongCodeLimits } from './coupons.ts';
+import { servicePool } from './database.ts';
 import { migrate } from './migrations.ts';
-import { parseStaffCodes, setStaffCodes } from './staff-codes.ts';
+import { parseStaffCodes, setStaffCodes, staffCodeKey } from './staff-codes.ts';
 
 export interface StartOptions {
   databaseURL: string;
@@ -13,11 +15,16 @@ export interface StartOptions {
   /** Address pages use; localhost on the port by default. */
   publicURL?: string;
   now?: () => Date;
+  /** The secret staff codes are hashed under; COUPON_CODE_KEY by default. */
+  codeKey?: string | undefined;
   /** Replaces the stored staff codes at start; COUPON_STAFF_CODES by default. */
   staffCodes?: string | undefined;
   /** COUPON_CORS_ORIGINS by default. */
   corsOrigins?: readonly string[];
-  attemptLimit?: AttemptLimit;
+  /** COUPON_TRUST_PROXY by default. */
+  trustProxy?: number | readonly string[];
+  limits?: WrongCodeLimits;
+  log?: (line: string) => void;
 }
 
 export interface RunningCouponService {
@@ -28,24 +35,31 @@ export interface RunningCouponService {
 
 /** Migrates the service's database, then serves the coupon requests until stopped. */
 export async function startCouponService(opts: StartOptions): Promise<RunningCouponService> {
-  const pool = new pg.Pool({ connectionString: opts.databaseURL, max: 20 });
+  const codeKey = staffCodeKey(opts.codeKey ?? process.env.COUPON_CODE_KEY);
+  const pool = servicePool(opts.databaseURL, opts.log ? { log: opts.log } : {});
   try {
     await migrate(pool);
     const codes = opts.staffCodes ?? process.env.COUPON_STAFF_CODES;
-    if (codes) await setStaffCodes(pool, parseStaffCodes(codes));
+    if (codes) await setStaffCodes(pool, parseStaffCodes(codes), codeKey);
+    const limits = opts.limits ?? DEFAULT_LIMITS;
     const app = buildCouponService({
       pool,
+      codeKey,
+      limits,
       corsOrigins: opts.corsOrigins ?? parseOrigins(process.env.COUPON_CORS_ORIGINS),
+      trustProxy: opts.trustProxy ?? parseTrustProxy(process.env.COUPON_TRUST_PROXY),
       ...(opts.now ? { now: opts.now } : {}),
-      ...(opts.attemptLimit ? { attemptLimit: opts.attemptLimit } : {}),
+      ...(opts.log ? { log: opts.log } : {}),
     });
     await app.listen({ port: opts.port, host: opts.host ?? '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    const limit = opts.attemptLimit ?? DEFAULT_ATTEMPT_LIMIT;
     const now = opts.now ?? (() => new Date());
-    const sweep = setInterval(() => {
-      dropPastAttempts(pool, now(), limit).catch(() => {});
-    }, limit.windowMs);
+    const sweep = setInterval(
+      () => {
+        dropPastWindows(pool, now(), limits).catch(() => {});
+      },
+      Math.min(limits.address.windowMs, limits.service.windowMs),
+    );
     sweep.unref();
     return {
       url: opts.publicURL ?? `http://localhost:${port}`,

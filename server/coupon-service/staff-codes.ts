@@ -1,13 +1,18 @@
-import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type pg from 'pg';
 
-const KEY_LENGTH = 32;
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+/**
+ * A four-digit code has 10,000 values, so no hash of it survives a stolen database on its own;
+ * what protects the stored codes is a key the database never holds. HMAC under that key is also
+ * fast, so a redemption does not wait for the hash.
+ */
+export interface StaffCodeKey {
+  /** A fingerprint stored beside the hashes, so codes stored under another key are told apart. */
+  readonly id: Buffer;
+  hash(code: string): Buffer;
+}
 
-const hash = (code: string, salt: Buffer) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scrypt(code, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+export const MIN_KEY_LENGTH = 32;
 
 export class StaffCodeError extends Error {
   constructor(message: string) {
@@ -15,6 +20,23 @@ export class StaffCodeError extends Error {
     this.name = 'StaffCodeError';
   }
 }
+
+/** The key from its setting (COUPON_CODE_KEY). */
+export function staffCodeKey(secret: string | undefined): StaffCodeKey {
+  if (!secret || secret.length < MIN_KEY_LENGTH) {
+    throw new StaffCodeError(`COUPON_CODE_KEY must be set to a secret of at least ${MIN_KEY_LENGTH} characters`);
+  }
+  const mac = (text: string) => createHmac('sha256', secret).update(text).digest();
+  return { id: mac('key-id').subarray(0, 16), hash: (code) => mac(`staff-code:${code}`) };
+}
+
+// What earlier versions stored: scrypt under one salt. Still read, and replaced as codes are used.
+const LEGACY_KEY_LENGTH = 32;
+const LEGACY_SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export const legacyHash = (code: string, salt: Buffer) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(code, salt, LEGACY_KEY_LENGTH, LEGACY_SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 
 /** Reads a setting such as COUPON_STAFF_CODES: four-digit codes separated by commas or blanks. */
 export function parseStaffCodes(text: string): string[] {
@@ -24,16 +46,29 @@ export function parseStaffCodes(text: string): string[] {
   return [...new Set(codes)];
 }
 
-/** Replaces the accepted codes. Only their scrypt hashes, under one fresh salt, are stored. */
-export async function setStaffCodes(pool: pg.Pool, codes: readonly string[]): Promise<void> {
+/** Replaces the accepted codes. Only their keyed hashes are stored; earlier hashes of any kind go. */
+export async function setStaffCodes(pool: pg.Pool, codes: readonly string[], key: StaffCodeKey): Promise<void> {
   const valid = parseStaffCodes(codes.join(','));
-  const salt = randomBytes(16);
-  const hashes = await Promise.all(valid.map((code) => hash(code, salt)));
   await pool.query(
-    `INSERT INTO staff_code_set (singleton, salt, hashes, updated_at) VALUES (true, $1, $2, now())
-     ON CONFLICT (singleton) DO UPDATE SET salt = EXCLUDED.salt, hashes = EXCLUDED.hashes, updated_at = now()`,
-    [salt, hashes],
+    `INSERT INTO staff_code_set (singleton, salt, hashes, key_id, keyed, updated_at) VALUES (true, NULL, '{}', $1, $2, now())
+     ON CONFLICT (singleton) DO UPDATE SET salt = NULL, hashes = '{}', key_id = EXCLUDED.key_id, keyed = EXCLUDED.keyed, updated_at = now()`,
+    [key.id, valid.map((code) => key.hash(code))],
   );
+}
+
+/** Adds one code to the stored set, keeping the others; made for tests that share a service. */
+export async function addStaffCode(pool: pg.Pool, code: string, key: StaffCodeKey): Promise<void> {
+  parseStaffCodes(code);
+  await pool.query(
+    `INSERT INTO staff_code_set (singleton, hashes, key_id, keyed) VALUES (true, '{}', $1, '{}') ON CONFLICT DO NOTHING`,
+    [key.id],
+  );
+  const added = await pool.query(
+    `UPDATE staff_code_set SET keyed = keyed || $2::bytea, updated_at = now()
+     WHERE key_id = $1 OR (key_id IS NULL AND cardinality(keyed) = 0)`,
+    [key.id, key.hash(code)],
+  );
+  if (added.rowCount !== 1) throw new StaffCodeError('the stored codes were made under another key');
 }
 
 export async function hasStaffCodes(pool: pg.Pool): Promise<boolean> {
@@ -41,62 +76,66 @@ export async function hasStaffCodes(pool: pg.Pool): Promise<boolean> {
   return (found.rowCount ?? 0) > 0;
 }
 
-/**
- * Tells whether a code is in the stored set. A code found once is remembered under a keyed
- * digest (never in clear) until the set changes, and a burst of one code shares one scrypt
- * run, so a busy till does not pay scrypt each time.
- */
-export function staffCodeVerifier(pool: pg.Pool) {
-  const memoKey = randomBytes(32);
-  const known = new Set<string>();
-  const running = new Map<string, Promise<boolean>>();
-  return async (code: string): Promise<boolean> => {
-    const found = await pool.query<{ salt: Buffer; hashes: Buffer[] }>('SELECT salt, hashes FROM staff_code_set');
-    const set = found.rows[0];
-    if (!set) return false;
-    const memo = createHmac('sha256', memoKey)
-      .update(set.salt)
-      .update(code)
-      .update(Buffer.concat(set.hashes))
-      .digest('base64');
-    if (known.has(memo)) return true;
-    let verdict = running.get(memo);
-    if (!verdict) {
-      verdict = hash(code, set.salt).then((candidate) =>
-        set.hashes.some((h) => h.length === candidate.length && timingSafeEqual(h, candidate)),
-      );
-      running.set(memo, verdict);
-      verdict
-        .then((match) => {
-          if (!match) return;
-          if (known.size > 256) known.clear();
-          known.add(memo);
-        })
-        .finally(() => running.delete(memo))
-        .catch(() => {});
-    }
-    return verdict;
-  };
+/** The stored set as the service reads it with each redemption. */
+export interface StoredCodes {
+  keyId: Buffer | null;
+  keyed: Buffer[];
+  /** Hashes left from the scrypt days; fetched only when a code is not among the keyed ones. */
+  legacyCount: number;
 }
 
-/** Adds one code to the stored set, keeping the others; made for tests that share a service. */
-export async function addStaffCode(pool: pg.Pool, code: string): Promise<void> {
-  parseStaffCodes(code);
-  await pool.query(
-    'INSERT INTO staff_code_set (singleton, salt, hashes) VALUES (true, $1, $2) ON CONFLICT DO NOTHING',
-    [randomBytes(16), []],
+export type CodeVerdict = 'right' | 'wrong' | 'other-key';
+
+const among = (hashes: readonly Buffer[], candidate: Buffer) => {
+  let found = false;
+  // Every hash is compared, so the time taken does not tell which one matched.
+  for (const h of hashes) if (h.length === candidate.length && timingSafeEqual(h, candidate)) found = true;
+  return found;
+};
+
+/**
+ * Tells whether a code is in the stored set. A code that matches one of the old scrypt hashes is
+ * rewritten as a keyed hash on the spot, so each old code pays scrypt once.
+ */
+export async function verifyStaffCode(
+  pool: pg.Pool,
+  key: StaffCodeKey,
+  stored: StoredCodes | undefined,
+  code: string,
+): Promise<CodeVerdict> {
+  if (!stored) return 'wrong';
+  if (stored.keyId && !stored.keyId.equals(key.id)) return 'other-key';
+  const keyed = key.hash(code);
+  if (among(stored.keyed, keyed)) return 'right';
+  if (stored.legacyCount === 0) return 'wrong';
+  const old = await pool.query<{ salt: Buffer; hashes: Buffer[] }>(
+    'SELECT salt, hashes FROM staff_code_set WHERE salt IS NOT NULL',
   );
-  // The salt is read, then the append only lands if nobody replaced the set in between.
-  for (;;) {
-    const found = await pool.query<{ salt: Buffer }>('SELECT salt FROM staff_code_set');
-    const salt = found.rows[0]?.salt;
-    if (!salt) throw new StaffCodeError('the set vanished while adding a code');
-    const added = await pool.query(
-      'UPDATE staff_code_set SET hashes = hashes || $2::bytea, updated_at = now() WHERE salt = $1',
-      [salt, await hash(code, salt)],
+  const set = old.rows[0];
+  if (!set) return 'wrong';
+  const candidate = await legacyHash(code, set.salt);
+  const match = set.hashes.find((h) => h.length === candidate.length && timingSafeEqual(h, candidate));
+  if (!match) return 'wrong';
+  // Only lands while the set is the one read; a set replaced meanwhile is left alone.
+  await pool.query(
+    `UPDATE staff_code_set SET hashes = array_remove(hashes, $2::bytea), keyed = keyed || $3::bytea, key_id = $4,
+       salt = CASE WHEN cardinality(array_remove(hashes, $2::bytea)) = 0 THEN NULL ELSE salt END, updated_at = now()
+     WHERE salt = $1 AND $2::bytea = ANY (hashes) AND (key_id IS NULL OR key_id = $4)`,
+    [set.salt, match, keyed, key.id],
+  );
+  return 'right';
+}
+
+/** Reads the stored set and checks one code against it: admin commands and tests. */
+export function staffCodeVerifier(pool: pg.Pool, key: StaffCodeKey) {
+  return async (code: string): Promise<boolean> => {
+    const found = await pool.query<{ key_id: Buffer | null; keyed: Buffer[]; legacy: number }>(
+      'SELECT key_id, keyed, cardinality(hashes) AS legacy FROM staff_code_set',
     );
-    if (added.rowCount === 1) return;
-  }
+    const row = found.rows[0];
+    const stored = row ? { keyId: row.key_id, keyed: row.keyed, legacyCount: row.legacy } : undefined;
+    return (await verifyStaffCode(pool, key, stored, code)) === 'right';
+  };
 }
 
 /** A random four-digit code. */

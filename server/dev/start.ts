@@ -4,7 +4,13 @@ import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildContentTemplate } from '../../src/coupon-content/template-build.ts';
 import { StoreAdmin } from '../admin/store-admin.ts';
-import { COUPON_DATABASE, ensureDevStaffCode, seedDemoCoupons, withCouponDatabase } from '../coupon-service/index.ts';
+import {
+  COUPON_DATABASE,
+  ensureDevStaffCode,
+  seedDemoCoupons,
+  staffCodeKey,
+  withCouponDatabase,
+} from '../coupon-service/index.ts';
 import { startStack } from '../stack.ts';
 import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';
 import { devHost } from './vite-host-plugin.ts';
@@ -45,7 +51,9 @@ process.on('SIGTERM', () => void shutdown());
 const couponDatabase = stack.postgres.url(COUPON_DATABASE);
 const serviceURL = stack.couponService?.url ?? '';
 // A working staff code for the demo, kept only in .data/ and shown on request, never printed here.
-await withCouponDatabase(couponDatabase, (pool) => ensureDevStaffCode(pool, dataDir));
+await withCouponDatabase(couponDatabase, (pool) =>
+  ensureDevStaffCode(pool, dataDir, staffCodeKey(stack.secrets.couponCodeKey)),
+);
 
 const demoFile = path.join(dataDir, 'demo.json');
 let demo: DemoData;

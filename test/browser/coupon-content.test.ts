@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { createCoupon } from '../../server/coupon-service/coupons.ts';
 import { couponDatabaseURL } from '../../server/coupon-service/database.ts';
-import { addStaffCode, randomStaffCode } from '../../server/coupon-service/staff-codes.ts';
+import { addStaffCode, randomStaffCode, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
 import { freePort } from '../../server/ports.ts';
 import { composeCouponContent } from '../../src/coupon-content/compose.ts';
 import { type AnswerServer, startAnswerServer } from '../coupon-content/answer-server.ts';
@@ -37,7 +37,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   answers = await startAnswerServer();
   pool = new pg.Pool({ connectionString: couponDatabaseURL(stack.postgresURL), max: 4 });
-  await addStaffCode(pool, code);
+  await addStaffCode(pool, code, staffCodeKey(stack.couponCodeKey));
   template = await (await fetch(`${web}/spec.html`)).text();
   deadURL = `http://127.0.0.1:${await freePort()}`;
 });

@@ -6,6 +6,8 @@ export interface StackInfo {
   appId: string;
   clientKey: string;
   masterKey: string;
+  /** The coupon service's staff code key, for tests that add codes to its database. */
+  couponCodeKey: string;
   /** Connection string of the PostgreSQL server's admin database. */
   postgresURL: string;
   couponServiceURL: string | undefined;

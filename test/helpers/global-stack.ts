@@ -10,7 +10,13 @@ import './context.ts';
 /** One set of real servers per test run: PostgreSQL, the cloud store and the coupon service. */
 export default async function setup(project: TestProject) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-test-'));
-  const stack = await startStack({ dataDir, databaseUrl: process.env.DATABASE_URL });
+  // Every page test reaches the service from this one address; the limits have tests of their own.
+  const roomy = { max: 100_000, windowMs: 60_000 };
+  const stack = await startStack({
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL,
+    couponServiceLimits: { address: roomy, service: roomy },
+  });
   const stops: Array<() => Promise<void>> = [() => stack.stop()];
   let webURL: string | undefined;
   try {
@@ -35,6 +41,7 @@ export default async function setup(project: TestProject) {
     appId: stack.secrets.appId,
     clientKey: stack.secrets.clientKey,
     masterKey: stack.secrets.masterKey,
+    couponCodeKey: stack.secrets.couponCodeKey,
     postgresURL: stack.postgres.url('postgres'),
     couponServiceURL: stack.couponService?.url,
     webURL,

@@ -4,6 +4,7 @@ import {
   addStaffCode,
   couponDatabaseURL,
   createCoupon,
+  staffCodeKey,
   withCouponDatabase,
 } from '../../server/coupon-service/index.ts';
 import { composeCouponContent } from '../../src/coupon-content/compose.ts';
@@ -47,7 +48,9 @@ export async function couponContent(opts: { content?: string; maxUses?: number; 
 /** A staff code the service accepts, added beside the codes other tests use. */
 export async function staffCode(): Promise<string> {
   const code = String(Math.floor(1000 + Math.random() * 9000));
-  await withCouponDatabase(serviceDatabase(), (pool) => addStaffCode(pool, code));
+  await withCouponDatabase(serviceDatabase(), (pool) =>
+    addStaffCode(pool, code, staffCodeKey(inject('stack').couponCodeKey)),
+  );
   return code;
 }
 

@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CommandIO } from '../../server/admin/command.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
 import { ensureDevStaffCode } from '../../server/coupon-service/demo.ts';
-import { randomStaffCode, staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
+import { randomStaffCode, staffCodeKey, staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
 import { readSettings } from '../../src/coupon-content/settings-block.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
 
 let db: ServiceDatabase;
 let dir: string;
+const keyText = 'k'.repeat(40);
+const key = staffCodeKey(keyText);
 beforeAll(async () => {
   db = await freshServiceDatabase();
   dir = await mkdtemp(path.join(os.tmpdir(), 'corvell-admin-'));
@@ -29,7 +31,7 @@ function capture(stdin = '') {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     readStdin: async () => stdin,
-    env: { COUPON_DATABASE_URL: db.url },
+    env: { COUPON_DATABASE_URL: db.url, COUPON_CODE_KEY: keyText },
   };
   return { io, out, err };
 }
@@ -67,11 +69,17 @@ describe('staff codes', () => {
     expect(await staffCodeCommand(['set'], run.io)).toBe(0);
     expect(run.out).toEqual(['Stored 2 staff codes; earlier codes no longer work.']);
     expect([...run.out, ...run.err].join('\n')).not.toMatch(new RegExp(`${first}|${second}`));
-    const isStaffCode = staffCodeVerifier(db.pool);
+    const isStaffCode = staffCodeVerifier(db.pool, key);
     expect(await isStaffCode(first)).toBe(true);
     expect(await isStaffCode(second)).toBe(true);
-    const stored = await db.pool.query<{ hashes: Buffer[] }>('SELECT hashes FROM staff_code_set');
-    expect(stored.rows[0]!.hashes.map((h) => h.toString('utf8')).join()).not.toContain(first);
+    // Stored are the keyed hashes and nothing else: not the codes, not the key.
+    const stored = await db.pool.query<{ row: string; keyed: Buffer[] }>(
+      'SELECT s::text AS row, s.keyed FROM staff_code_set s',
+    );
+    expect(stored.rows[0]!.keyed.map((h) => h.toString('hex')).sort()).toEqual(
+      [key.hash(first), key.hash(second)].map((h) => h.toString('hex')).sort(),
+    );
+    expect(stored.rows[0]!.row).not.toContain(keyText);
   });
 
   test('dev-code shows the code kept in the data folder, and says so when there is none', async () => {
@@ -81,10 +89,10 @@ describe('staff codes', () => {
     expect(none.err[0]).toMatch(/No dev staff code/);
     const empty = await freshServiceDatabase();
     try {
-      await ensureDevStaffCode(empty.pool, dataDir);
+      await ensureDevStaffCode(empty.pool, dataDir, key);
       const shown = capture();
       expect(await staffCodeCommand(['dev-code', '--data-dir', dataDir], shown.io)).toBe(0);
-      expect(await staffCodeVerifier(empty.pool)(shown.out[0]!)).toBe(true);
+      expect(await staffCodeVerifier(empty.pool, key)(shown.out[0]!)).toBe(true);
     } finally {
       await empty.drop();
     }
@@ -94,7 +102,7 @@ describe('staff codes', () => {
     const keep = randomStaffCode();
     await staffCodeCommand(['set'], capture(keep).io);
     await expect(staffCodeCommand(['set'], capture('12a4').io)).rejects.toThrow(/four digits/);
-    expect(await staffCodeVerifier(db.pool)(keep)).toBe(true);
+    expect(await staffCodeVerifier(db.pool, key)(keep)).toBe(true);
   });
 });
 

@@ -1,20 +1,22 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCoupon } from '../../server/coupon-service/coupons.ts';
 import { type RunningCouponService, startCouponService } from '../../server/coupon-service/service.ts';
-import { randomStaffCode, setStaffCodes } from '../../server/coupon-service/staff-codes.ts';
+import { randomStaffCode, setStaffCodes, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
 import { freePort } from '../../server/ports.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
 
 let db: ServiceDatabase;
 let service: RunningCouponService;
 const code = randomStaffCode();
+const keyText = randomBytes(24).toString('hex');
+const key = staffCodeKey(keyText);
 
-const start = async () => startCouponService({ databaseURL: db.url, port: await freePort() });
+const start = async () => startCouponService({ databaseURL: db.url, port: await freePort(), codeKey: keyText });
 
 beforeAll(async () => {
   db = await freshServiceDatabase();
-  await setStaffCodes(db.pool, [code]);
+  await setStaffCodes(db.pool, [code], key);
   service = await start();
 });
 afterAll(async () => {
@@ -61,8 +63,8 @@ test('one device redeeming 50 times at once: exactly one succeeds', async () => 
   const id = await newCoupon(0);
   const statuses = await Promise.all(Array.from({ length: 50 }, () => redeem(id, 'one-device')));
   expect(count(statuses, 200)).toBe(1);
-  // The rest are refused: already redeemed, or held back as a burst of attempts.
-  expect(count(statuses, 409) + count(statuses, 429)).toBe(49);
+  // Right codes are never held back as a burst; the rest are refused as already redeemed.
+  expect(count(statuses, 409)).toBe(49);
   expect(await usage(id)).toEqual({ timesUsed: 1, redemptions: 1 });
 });
 

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { findCoupon } from '../../server/coupon-service/coupons.ts';
 import { DEV_STAFF_CODE_FILE, ensureDevStaffCode, seedDemoCoupons } from '../../server/coupon-service/demo.ts';
 import { staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
-import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
+import { freshServiceDatabase, type ServiceDatabase, testCodeKey } from './service-db.ts';
+
+const key = testCodeKey();
 
 let db: ServiceDatabase;
 let dir: string;
@@ -31,12 +33,12 @@ test('demo coupons come in each state, with the same ids on a second seeding', a
 });
 
 test('a dev staff code is made once, kept only in the data folder, and works', async () => {
-  await ensureDevStaffCode(db.pool, dir);
+  await ensureDevStaffCode(db.pool, dir, key);
   const file = path.join(dir, DEV_STAFF_CODE_FILE);
   const code = (await readFile(file, 'utf8')).trim();
   expect(code).toMatch(/^[0-9]{4}$/);
   expect((await stat(file)).mode & 0o077).toBe(0);
-  expect(await staffCodeVerifier(db.pool)(code)).toBe(true);
-  await ensureDevStaffCode(db.pool, dir);
+  expect(await staffCodeVerifier(db.pool, key)(code)).toBe(true);
+  await ensureDevStaffCode(db.pool, dir, key);
   expect((await readFile(file, 'utf8')).trim()).toBe(code);
 });

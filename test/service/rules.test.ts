@@ -1,23 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildCouponService, DEFAULT_ATTEMPT_LIMIT } from '../../server/coupon-service/app.ts';
-import { bookAttempt, createCoupon, dropPastAttempts } from '../../server/coupon-service/coupons.ts';
+import { buildCouponService, DEFAULT_LIMITS } from '../../server/coupon-service/app.ts';
+import { addressKey } from '../../server/coupon-service/client-address.ts';
+import { countWrongCode, createCoupon, dropPastWindows } from '../../server/coupon-service/coupons.ts';
 import { migrate } from '../../server/coupon-service/migrations.ts';
 import { randomStaffCode, setStaffCodes } from '../../server/coupon-service/staff-codes.ts';
-import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
+import { freshServiceDatabase, type ServiceDatabase, testCodeKey } from './service-db.ts';
 
 const DAY = 86_400_000;
 let db: ServiceDatabase;
 let app: FastifyInstance;
 let clock = new Date('2026-06-01T12:00:00.000Z');
 const code = randomStaffCode();
+const key = testCodeKey();
 const otherCode = String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 beforeAll(async () => {
   db = await freshServiceDatabase();
-  await setStaffCodes(db.pool, [code]);
-  app = buildCouponService({ pool: db.pool, now: () => clock });
+  await setStaffCodes(db.pool, [code], key);
+  app = buildCouponService({ pool: db.pool, codeKey: key, now: () => clock });
   await app.ready();
 });
 afterAll(async () => {
@@ -41,13 +43,15 @@ const check = (id: string, deviceId: string) =>
   app.inject({ method: 'GET', url: `/Coupons/CheckCoupon/${id}`, query: { deviceId, t: String(clock.getTime()) } });
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-const redeem = (fields: Record<string, string>) =>
-  app.inject({
+const redeemAt = (service: FastifyInstance, fields: Record<string, string>, from = '127.0.0.1') =>
+  service.inject({
     method: 'POST',
     url: '/Coupons/Redeem',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: form(fields),
+    remoteAddress: from,
   });
+const redeem = (fields: Record<string, string>, from?: string) => redeemAt(app, fields, from);
 
 describe('check', () => {
   test('answers every field the content reads, and Content only when the coupon has one', async () => {
@@ -125,7 +129,7 @@ describe('redeem', () => {
       reason: 'unknown coupon',
     });
     const id = await newCoupon({ maxUses: 5 });
-    const wrong = await redeem({ id, deviceId: 'device-a', rdCode: otherCode });
+    const wrong = await redeem({ id, deviceId: 'device-a', rdCode: otherCode }, '192.0.2.200');
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json()).toEqual({ reason: 'wrong code' });
     expect((await check(id, 'device-a')).json()).toMatchObject({ TimesUsed: 0, AlreadyRedeemed: false });
@@ -144,75 +148,260 @@ describe('redeem', () => {
 });
 
 describe('wrong codes', () => {
-  test('five wrong codes per device and coupon, then 429 even for the right code, until the window passes', async () => {
-    const id = await newCoupon();
-    for (let i = 0; i < 5; i++) {
-      expect((await redeem({ id, deviceId: 'guesser', rdCode: otherCode })).statusCode).toBe(403);
-    }
-    const blocked = await redeem({ id, deviceId: 'guesser', rdCode: code });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ reason: 'too many attempts' });
-    // Another device, or the same device on another coupon, is not held back.
-    expect((await redeem({ id, deviceId: 'someone-else', rdCode: code })).statusCode).toBe(200);
-    expect((await redeem({ id: await newCoupon(), deviceId: 'guesser', rdCode: code })).statusCode).toBe(200);
-    const saved = clock;
-    clock = new Date(saved.getTime() + 15 * 60_000);
+  const MIN = 60_000;
+  /** A service on a database of its own, so the service-wide count is this test's alone. */
+  async function limitedService(
+    limits = { address: { max: 5, windowMs: 60 * MIN }, service: { max: 8, windowMs: 15 * MIN } },
+  ) {
+    const own = await freshServiceDatabase();
+    await setStaffCodes(own.pool, [code], key);
+    const lines: string[] = [];
+    let at = new Date(clock);
+    const service = buildCouponService({
+      pool: own.pool,
+      codeKey: key,
+      now: () => at,
+      limits,
+      log: (l) => lines.push(l),
+    });
+    const coupon = async (fields: { expiresInMs?: number; maxUses?: number } = {}) => {
+      const id = randomUUID();
+      await createCoupon(own.pool, {
+        id,
+        expiresAt: new Date(at.getTime() + (fields.expiresInMs ?? DAY)),
+        maxUses: fields.maxUses ?? 0,
+      });
+      return id;
+    };
+    return {
+      service,
+      lines,
+      coupon,
+      send: (id: string, deviceId: string, rdCode: string, from: string) =>
+        redeemAt(service, { id, deviceId, rdCode }, from).then((r) => r.statusCode),
+      later: (ms: number) => {
+        at = new Date(at.getTime() + ms);
+      },
+      close: async () => {
+        await service.close();
+        await own.drop();
+      },
+    };
+  }
+
+  test('the defaults: 30 days or more from one address, a day or more from any number of them', () => {
+    // With one code among 10,000, a guesser sends about 5,000 wrong ones before the right one.
+    const wrongBeforeHit = (10_000 - 1) / 2;
+    const perDay = (l: { max: number; windowMs: number }) => (l.max * DAY) / l.windowMs;
+    expect(
+      wrongBeforeHit / Math.min(perDay(DEFAULT_LIMITS.address), perDay(DEFAULT_LIMITS.service)),
+    ).toBeGreaterThanOrEqual(30);
+    expect(wrongBeforeHit / perDay(DEFAULT_LIMITS.service)).toBeGreaterThanOrEqual(1);
+    // One address alone cannot spend the service's budget.
+    expect(
+      DEFAULT_LIMITS.address.max * (DEFAULT_LIMITS.service.windowMs / DEFAULT_LIMITS.address.windowMs),
+    ).toBeLessThan(DEFAULT_LIMITS.service.max);
+  });
+
+  test.each([
+    {
+      name: 'one address, a new device id for every guess',
+      devices: (i: number) => `guesser-${i}`,
+      froms: () => '198.51.100.1',
+    },
+    { name: 'one address, one device id', devices: () => 'guesser', froms: () => '198.51.100.1' },
+    {
+      name: 'one IPv6 /64, a new address in it for every guess',
+      devices: (i: number) => `guesser-${i}`,
+      froms: (i: number) => `2001:db8:1:2::${(i + 1).toString(16)}`,
+    },
+  ])('$name: five wrong codes an hour, then even the right code waits', async ({ devices, froms }) => {
+    const s = await limitedService();
     try {
-      expect((await redeem({ id, deviceId: 'guesser', rdCode: code })).statusCode).toBe(200);
+      const id = await s.coupon();
+      for (let i = 0; i < 5; i++) expect(await s.send(id, devices(i), otherCode, froms(i))).toBe(403);
+      expect(await s.send(id, devices(5), otherCode, froms(5))).toBe(429);
+      expect(await s.send(id, devices(6), code, froms(6))).toBe(429);
+      // Other coupons are no way around it either.
+      expect(await s.send(await s.coupon(), devices(7), code, froms(7))).toBe(429);
+      // Another address is not held back; the guesser is, until its hour has passed.
+      expect(await s.send(id, 'someone-else', code, '203.0.113.9')).toBe(200);
+      s.later(60 * MIN);
+      expect(await s.send(id, devices(8), code, froms(8))).toBe(200);
     } finally {
-      clock = saved;
+      await s.close();
+    }
+  });
+
+  test("another address's wrong codes with a victim's device id do not lock the victim out", async () => {
+    const s = await limitedService();
+    try {
+      const id = await s.coupon();
+      for (let i = 0; i < 6; i++) await s.send(id, 'victim-device', otherCode, '198.51.100.66');
+      expect(await s.send(id, 'victim-device', code, '203.0.113.5')).toBe(200);
+      expect(s.lines).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('many addresses share one service-wide budget; once spent, nothing is checked and the log says so', async () => {
+    const s = await limitedService();
+    try {
+      const id = await s.coupon();
+      // Eight wrong codes from four addresses spend the budget of eight.
+      for (let i = 0; i < 8; i++) expect(await s.send(id, `g-${i}`, otherCode, `198.51.100.${10 + (i % 4)}`)).toBe(403);
+      expect(await s.send(id, 'g-8', otherCode, '198.51.100.20')).toBe(429);
+      expect(await s.send(id, 'honest-device', code, '203.0.113.7')).toBe(429);
+      expect(s.lines).toHaveLength(1);
+      expect(s.lines[0]).toMatch(/8 wrong staff codes within 15 min .*no code is checked/);
+      expect(s.lines[0]).not.toContain(code);
+      expect(s.lines[0]).not.toMatch(/honest-device|g-\d/);
+      s.later(15 * MIN);
+      expect(await s.send(id, 'honest-device', code, '203.0.113.7')).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('X-Forwarded-For buys no tries unless the service is told to trust the proxy', async () => {
+    const own = await freshServiceDatabase();
+    await setStaffCodes(own.pool, [code], key);
+    const limits = { address: { max: 2, windowMs: 60 * MIN }, service: { max: 100, windowMs: 15 * MIN } };
+    const plain = buildCouponService({ pool: own.pool, codeKey: key, now: () => clock, limits });
+    const behind = buildCouponService({
+      pool: own.pool,
+      codeKey: key,
+      now: () => clock,
+      limits,
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      const id = randomUUID();
+      await createCoupon(own.pool, { id, expiresAt: new Date(clock.getTime() + DAY) });
+      const send = (service: FastifyInstance, forwardedFor: string, rdCode = otherCode) =>
+        service
+          .inject({
+            method: 'POST',
+            url: '/Coupons/Redeem',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+            payload: form({ id, deviceId: `d-${forwardedFor}`, rdCode }),
+            remoteAddress: '127.0.0.1',
+          })
+          .then((r) => r.statusCode);
+      expect([await send(plain, '10.0.0.1'), await send(plain, '10.0.0.2'), await send(plain, '10.0.0.3')]).toEqual([
+        403, 403, 429,
+      ]);
+      // Behind a trusted proxy each forwarded address counts for itself, and the proxy is not one.
+      expect([await send(behind, '10.0.1.1'), await send(behind, '10.0.1.1'), await send(behind, '10.0.1.1')]).toEqual([
+        403, 403, 429,
+      ]);
+      expect(await send(behind, '10.0.1.2', code)).toBe(200);
+    } finally {
+      await plain.close();
+      await behind.close();
+      await own.drop();
+    }
+  });
+
+  test('a burst of 20 wrong codes at once from one address gets no more than five checked', async () => {
+    const s = await limitedService();
+    try {
+      const id = await s.coupon();
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => s.send(id, `b-${i}`, otherCode, '198.51.100.77')),
+      );
+      expect(statuses.filter((x) => x === 403)).toHaveLength(5);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(15);
+    } finally {
+      await s.close();
+    }
+  });
+
+  type Limited = Awaited<ReturnType<typeof limitedService>>;
+  test.each<{ state: string; make: (s: Limited) => Promise<string>; device?: string; status: number }>([
+    { state: 'an unknown coupon', make: async () => randomUUID(), status: 404 },
+    { state: 'an expired coupon', make: (s) => s.coupon({ expiresInMs: -1 }), status: 410 },
+    {
+      state: 'a used-up coupon',
+      make: async (s) => {
+        const id = await s.coupon({ maxUses: 1 });
+        expect(await s.send(id, 'first', code, '203.0.113.1')).toBe(200);
+        return id;
+      },
+      status: 409,
+    },
+    {
+      state: 'a coupon this device redeemed',
+      make: async (s) => {
+        const id = await s.coupon();
+        expect(await s.send(id, 'first', code, '203.0.113.1')).toBe(200);
+        return id;
+      },
+      device: 'first',
+      status: 409,
+    },
+  ])('$state answers the right code and wrong ones alike, and counts none', async ({ make, device, status }) => {
+    const s = await limitedService({
+      address: { max: 2, windowMs: 60 * MIN },
+      service: { max: 2, windowMs: 15 * MIN },
+    });
+    try {
+      const id = await make(s);
+      const answers = [];
+      for (const rdCode of [code, otherCode, otherCode, otherCode, code]) {
+        const r = await redeemAt(s.service, { id, deviceId: device ?? 'device-y', rdCode }, '198.51.100.99');
+        answers.push(`${r.statusCode} ${r.body}`);
+      }
+      expect(new Set(answers).size, answers.join('\n')).toBe(1);
+      expect(answers[0]).toMatch(new RegExp(`^${status} `));
+      // Nothing was counted: the same address still redeems a valid coupon.
+      expect(await s.send(await s.coupon(), 'device-x', code, '198.51.100.99')).toBe(200);
+    } finally {
+      await s.close();
     }
   });
 
   test('windows that have passed are swept, live ones stay', async () => {
-    const id = await newCoupon();
-    await redeem({ id, deviceId: 'old-guess', rdCode: otherCode });
-    const later = new Date(clock.getTime() + 15 * 60_000);
-    await bookAttempt(db.pool, id, 'fresh-guess', later, DEFAULT_ATTEMPT_LIMIT);
-    await dropPastAttempts(db.pool, later, DEFAULT_ATTEMPT_LIMIT);
-    const left = await db.pool.query('SELECT device_id FROM code_attempt WHERE coupon_id = $1', [id]);
-    expect(left.rows).toEqual([{ device_id: 'fresh-guess' }]);
-  });
-
-  test('right codes do not count toward the limit', async () => {
-    const id = await newCoupon();
-    for (let i = 0; i < 4; i++) await redeem({ id, deviceId: 'careful', rdCode: otherCode });
-    // An already-redeemed answer still checked the code; it must not use up the last try.
-    const other = await newCoupon();
-    await redeem({ id: other, deviceId: 'careful', rdCode: code });
-    for (let i = 0; i < 3; i++) await redeem({ id: other, deviceId: 'careful', rdCode: code });
-    expect((await redeem({ id, deviceId: 'careful', rdCode: code })).statusCode).toBe(200);
-  });
-
-  test('a burst of 20 wrong codes at once gets no more than five checked', async () => {
-    const id = await newCoupon();
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, () => redeem({ id, deviceId: 'burst', rdCode: otherCode })),
-    );
-    const statuses = answers.map((a) => a.statusCode).sort();
-    expect(statuses.filter((s) => s === 403)).toHaveLength(5);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    const own = await freshServiceDatabase();
+    try {
+      await countWrongCode(own.pool, addressKey('192.0.2.1'), clock, DEFAULT_LIMITS);
+      const later = new Date(clock.getTime() + 60 * MIN);
+      await countWrongCode(own.pool, addressKey('192.0.2.2'), later, DEFAULT_LIMITS);
+      await dropPastWindows(own.pool, later, DEFAULT_LIMITS);
+      const left = await own.pool.query('SELECT scope FROM wrong_code_window ORDER BY scope');
+      // The service-wide window began with the first count and lasts a quarter hour.
+      expect(left.rows).toEqual([{ scope: 'address:192.0.2.2' }, { scope: 'service' }]);
+    } finally {
+      await own.drop();
+    }
   });
 
   test('a service with no staff codes refuses every code', async () => {
     const empty = await freshServiceDatabase();
-    const bare = buildCouponService({ pool: empty.pool, now: () => clock });
+    const bare = buildCouponService({ pool: empty.pool, codeKey: key, now: () => clock });
     try {
       await migrate(empty.pool);
       const id = randomUUID();
       await createCoupon(empty.pool, { id, expiresAt: new Date(clock.getTime() + DAY) });
-      const answer = await bare.inject({
-        method: 'POST',
-        url: '/Coupons/Redeem',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({ id, deviceId: 'device-a', rdCode: code }),
-      });
+      const answer = await redeemAt(bare, { id, deviceId: 'device-a', rdCode: code });
       expect(answer.statusCode).toBe(403);
     } finally {
       await bare.close();
       await empty.drop();
     }
   });
+});
+
+test.each([
+  ['203.0.113.4', 'address:203.0.113.4'],
+  ['::ffff:203.0.113.4', 'address:203.0.113.4'],
+  ['2001:db8:1:2::1', 'address:2001:db8:1:2::/64'],
+  ['2001:0db8:0001:0002:ffff:0:0:9', 'address:2001:db8:1:2::/64'],
+  ['2001:db8::1', 'address:2001:db8:0:0::/64'],
+  ['::1', 'address:0:0:0:0::/64'],
+])('wrong codes from %s count under %s', (ip, expected) => {
+  expect(addressKey(ip)).toBe(expected);
 });
 
 describe('bad input is a 400 with a reason, and stores nothing', () => {
@@ -324,7 +513,7 @@ describe('cross-origin reading', () => {
   });
 
   test('with a list, only listed origins are named', async () => {
-    const listed = buildCouponService({ pool: db.pool, corsOrigins: ['https://app.example'] });
+    const listed = buildCouponService({ pool: db.pool, codeKey: key, corsOrigins: ['https://app.example'] });
     try {
       const id = await newCoupon();
       const url = `/Coupons/CheckCoupon/${id}?deviceId=a`;

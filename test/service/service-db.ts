@@ -3,6 +3,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { couponDatabaseURL } from '../../server/coupon-service/database.ts';
 import { migrate } from '../../server/coupon-service/migrations.ts';
+import { type StaffCodeKey, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
 import '../helpers/context.ts';
 
 export interface ServiceDatabase {
@@ -10,6 +11,9 @@ export interface ServiceDatabase {
   pool: pg.Pool;
   drop(): Promise<void>;
 }
+
+/** A staff code key of its own, as a deployment's setting would hold. */
+export const testCodeKey = (): StaffCodeKey => staffCodeKey(randomBytes(24).toString('hex'));
 
 /** A migrated database of its own for one test file, so its staff codes and rows are its own. */
 export async function freshServiceDatabase(): Promise<ServiceDatabase> {

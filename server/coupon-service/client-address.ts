@@ -1,0 +1,40 @@
+import { isIPv4, isIPv6 } from 'node:net';
+
+/**
+ * The key a client's wrong codes are counted under. An IPv6 holder usually has a whole /64 to
+ * pick addresses from, so it counts as one; an IPv4 address inside IPv6 counts as itself.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped?.[1]) return `address:${mapped[1]}`;
+  if (isIPv4(ip)) return `address:${ip}`;
+  if (!isIPv6(ip)) return `address:${ip}`;
+  const groups = expand(ip.replace(/%.*$/, ''));
+  return `address:${groups.slice(0, 4).join(':')}::/64`;
+}
+
+function expand(ip: string): string[] {
+  let text = ip;
+  // A dotted tail stands for the last two groups.
+  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (tail?.[1]) {
+    const [a = 0, b = 0, c = 0, d = 0] = tail[1].split('.').map(Number);
+    text = `${text.slice(0, -tail[1].length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', rest] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = rest ? rest.split(':') : [];
+  const middle = rest === undefined ? [] : Array(8 - left.length - right.length).fill('0');
+  return [...left, ...middle, ...right].map((g) => Number.parseInt(g || '0', 16).toString(16));
+}
+
+/**
+ * Reads COUPON_TRUST_PROXY: unset, the socket's own address counts; a number, that many proxies
+ * in front are trusted with X-Forwarded-For; otherwise the proxies' addresses or CIDR ranges.
+ */
+export function parseTrustProxy(text: string | undefined): number | string[] | undefined {
+  const value = (text ?? '').trim();
+  if (value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(/[\s,]+/).filter(Boolean);
+}
