@@ -1,4 +1,5 @@
 import type { CanvasPageDeps, PageImage } from './brand.ts';
+import { createHotSpotControls, type HotSpotControls } from './hot-spot-controls.ts';
 import type { DrawingContext } from './primitives.ts';
 import { initializeCanvas } from './surface.ts';
 import { type ButtonRegistry, createButtons, createTouchInput, type TapHost, type TouchList } from './touch-input.ts';
@@ -37,13 +38,21 @@ function liveDeps(canvasId: string): CanvasPageDeps | undefined {
 /**
  * Wires a canvas page: the registry and touch table on `window`, the page's `drawCanvas`, and the
  * load handler that sets the surface up and draws first after `firstDrawDelayMs` (none: at once).
+ * `controlNames` names the hot spots, by index, for the controls a screen reader or keyboard uses.
  */
-export function startCanvasPage(draw: PageDraw, firstDrawDelayMs: number | undefined): void {
+export function startCanvasPage(
+  draw: PageDraw,
+  firstDrawDelayMs: number | undefined,
+  controlNames: readonly string[] = [],
+): void {
   const buttons = createButtons();
   const touchList: TouchList = new Map();
+  let controls: HotSpotControls | undefined;
   const drawCanvas = (canvasId: string): void => {
     const deps = liveDeps(canvasId);
-    if (deps) draw(deps, buttons);
+    if (!deps) return;
+    draw(deps, buttons);
+    if (canvasId === surfaceId) controls?.afterDraw();
   };
   const input = createTouchInput({
     buttons,
@@ -65,6 +74,17 @@ export function startCanvasPage(draw: PageDraw, firstDrawDelayMs: number | undef
   });
   window.addEventListener('load', () => {
     initializeCanvas(surfaceId, input);
+    const surface = document.getElementById(surfaceId);
+    if (controlNames.length > 0 && surface instanceof HTMLCanvasElement) {
+      controls = createHotSpotControls({
+        surface,
+        names: controlNames,
+        buttons,
+        clicked: input.clicked,
+        draw: () => drawCanvas(surfaceId),
+        after: (ms, action) => setTimeout(action, ms),
+      });
+    }
     if (firstDrawDelayMs === undefined) drawCanvas(surfaceId);
     else setTimeout(() => drawCanvas(surfaceId), firstDrawDelayMs);
   });

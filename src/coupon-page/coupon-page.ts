@@ -263,11 +263,16 @@ export function createCouponPage(env: CouponPageEnv) {
       const active = store;
       if (coupon && userCoupon && active) env.defer(() => record(coupon, userCoupon, active));
       el.redeemConfirm.close();
+      // The button that opened the dialog is disabled now; the coupon's title is where the page goes on.
+      el.couponHeader.focus({ preventScroll: true });
       return;
     }
     el.redeemCodeDblCheckFmGrp.classList.add('has-error');
     field.value = '';
     field.placeholder = INVALID_CODE_PLACEHOLDER;
+    field.setAttribute('aria-invalid', 'true');
+    // A new text node each time, so a second invalid code is read out again.
+    el.redeemCodeStatus.replaceChildren(INVALID_CODE_PLACEHOLDER);
     env.shake(field);
   }
 

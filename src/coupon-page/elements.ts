@@ -17,6 +17,8 @@ export interface CouponElements {
   redeemCodeDblCheckFmGrp: HTMLElement;
   redeemCodeDblCheck: HTMLInputElement;
   redeemDblBtn: HTMLButtonElement;
+  /** Where a screen reader hears why the code was turned down. */
+  redeemCodeStatus: HTMLElement;
   closeControls: HTMLElement[];
 }
 
@@ -45,6 +47,7 @@ export function findElements(doc: Document): CouponElements {
     redeemCodeDblCheckFmGrp: byId(doc, 'redeemCodeDblCheckFmGrp', HTMLElement),
     redeemCodeDblCheck: byId(doc, 'redeemCodeDblCheck', HTMLInputElement),
     redeemDblBtn: byId(doc, 'redeemDblBtn', HTMLButtonElement),
+    redeemCodeStatus: byId(doc, 'redeemCodeStatus', HTMLElement),
     closeControls: [...doc.querySelectorAll<HTMLElement>('#redeemConfirm .bottom_close')],
   };
 }

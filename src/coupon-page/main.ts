@@ -39,6 +39,7 @@ function start() {
     showFailure: (text) => {
       const line = document.createElement('div');
       line.className = 'failure-line';
+      line.setAttribute('role', 'alert');
       line.textContent = text;
       document.body.append(line);
     },

@@ -52,10 +52,25 @@ export function loadingPage(page: InboxPage, log: (line: string) => void): Loadi
   };
 }
 
+/**
+ * The dialog would give the focus back to the row that opened it, but that row has gone: the row
+ * that took its place gets it, else the one before, else the heading above the list.
+ */
+function focusAfterDelete(page: InboxPage, at: number): void {
+  const rows = [...page.list.querySelectorAll<HTMLElement>('li button')];
+  const heading = [page.latestNews, page.noMessages].find((el) => el.style.display !== 'none');
+  (rows[at] ?? rows[at - 1] ?? heading)?.focus();
+}
+
 /** Runs once per page load, after the last loading answer. */
 export function applyBindings(model: MessageBoxViewModel, page: InboxPage, dw: SpinnerControl): void {
   bindList(model, page.list);
-  page.deleteControl.addEventListener('click', () => model.deleteMessage());
+  page.deleteControl.addEventListener('click', () => {
+    const current = model.currentItem.value;
+    const at = current === undefined ? -1 : model.messages.value.indexOf(current);
+    model.deleteMessage();
+    if (at >= 0) focusAfterDelete(page, at);
+  });
   page.closeControl.addEventListener('click', () => model.closeMsgBox());
   page.dialog.redeemBtn.addEventListener('click', () => model.redeemCoupon());
   page.list.style.display = '';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clicks, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
+import { accessibilityTree } from '../helpers/ax-tree.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 
 let browser: Browser;
@@ -109,4 +110,12 @@ describe('backdrop', () => {
       await opened.close();
     },
   );
+});
+
+test('a screen reader finds nothing on the backdrop but its name, and Tab reaches nothing', async () => {
+  const opened = await openPage(browser, 'coupon.html', { platform: 'android', touch: true });
+  expect(await accessibilityTree(opened.page)).toEqual([{ role: 'RootWebArea', name: 'Corvell', focusable: true }]);
+  await opened.page.keyboard.press('Tab');
+  expect(await opened.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await opened.close();
 });

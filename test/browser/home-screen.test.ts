@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clicks, fakeNow, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
+import { accessibilityTree } from '../helpers/ax-tree.ts';
 import { launchBrowser, type OpenOptions, openPage } from '../helpers/browser.ts';
 
 let browser: Browser;
@@ -199,6 +200,164 @@ describe('home screen screenshots', () => {
     const shot = await home.page.screenshot({ path: path.join(dir, `home-${width}x${height}@${pixelRatio}.png`) });
     // PNG width and height, big-endian at bytes 16 and 20.
     expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
+    await home.close();
+  });
+});
+
+describe('home screen for a screen reader and a keyboard', () => {
+  const names = [
+    'Find Locations',
+    'Coupons',
+    'Menu',
+    'My Locations',
+    'Join eClub',
+    'Copyright © 2013-2015 Corvell Restaurants, Inc.',
+  ];
+  const focusable = async (page: Parameters<typeof accessibilityTree>[0]) =>
+    (await accessibilityTree(page)).filter((n) => n.focusable && n.role !== 'RootWebArea');
+
+  test('the accessibility tree holds the six hot spots as named buttons, in index order, from the first draw on', async () => {
+    const home = await openHome({ clock: 'paused' });
+    expect(await focusable(home.page)).toEqual([]);
+    await home.page.clock.runFor(300);
+    const tree = await accessibilityTree(home.page);
+    expect(tree.filter((n) => n.focusable && n.role !== 'RootWebArea')).toEqual(
+      names.map((name) => ({ role: 'button', name, focusable: true })),
+    );
+    // Read by the test, kept for the record beside the screenshots.
+    const dir = path.resolve(import.meta.dirname, '../../tmp');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'home-ax-tree.json'), `${JSON.stringify(tree, null, 2)}\n`);
+    await home.close();
+  });
+
+  test.each(['Enter', 'Space'])(
+    'Tab and %s walk the menu: the key presses, its release reports 100 ms later, six reports in order',
+    async (key) => {
+      const home = await openHome();
+      await home.page.clock.runFor(300);
+      for (const [index, name] of names.entries()) {
+        await home.page.keyboard.press('Tab');
+        expect(await home.page.evaluate(() => document.activeElement?.textContent)).toBe(name);
+        await home.page.keyboard.down(key);
+        expect((await registry(home.page)).pressed).toBe(index);
+        await home.page.keyboard.up(key);
+        expect((await registry(home.page)).pressed).toBe(-1);
+        const liftedAt = await fakeNow(home.page);
+        await home.page.clock.runFor(99);
+        expect((await clicks(home.host.log)).length).toBe(index);
+        await home.page.clock.runFor(1);
+        const reported = await clicks(home.host.log);
+        expect(reported.map((r) => r.index)).toEqual([...Array(index + 1).keys()]);
+        expect(reported.at(-1)!.at - liftedAt).toBe(100);
+      }
+      await home.page.clock.runFor(500);
+      expect((await clicks(home.host.log)).map((r) => r.index)).toEqual([0, 1, 2, 3, 4, 5]);
+      expect(home.lines.filter((l) => l.startsWith('Clicked?'))).toEqual(
+        [0, 1, 2, 3, 4, 5].flatMap((i) => [
+          `Clicked? TouchDown:true Button:${i}`,
+          `Clicked? TouchDown:false Button:${i}`,
+        ]),
+      );
+      expect(home.errors).toEqual([]);
+      await home.close();
+    },
+  );
+
+  test("a screen reader's activation (a click on the control) holds the press 100 ms, then reports 100 ms after", async () => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    await home.page
+      .locator('#mainCanvas button')
+      .nth(2)
+      .evaluate((b) => (b as HTMLButtonElement).click());
+    expect((await registry(home.page)).pressed).toBe(2);
+    await home.page.clock.runFor(99);
+    expect((await registry(home.page)).pressed).toBe(2);
+    await home.page.clock.runFor(1);
+    expect((await registry(home.page)).pressed).toBe(-1);
+    await home.page.clock.runFor(99);
+    expect(await clicks(home.host.log)).toEqual([]);
+    await home.page.clock.runFor(1);
+    expect((await clicks(home.host.log)).map((r) => r.index)).toEqual([2]);
+    await home.page.clock.runFor(500);
+    expect((await clicks(home.host.log)).length).toBe(1);
+    await home.close();
+  });
+
+  test('focus leaving a control with its key still down reports nothing', async () => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    await home.page.keyboard.press('Tab');
+    await home.page.keyboard.down('Space');
+    expect((await registry(home.page)).pressed).toBe(0);
+    await home.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect((await registry(home.page)).pressed).toBe(-1);
+    await home.page.keyboard.up('Space');
+    await home.page.clock.runFor(500);
+    expect(await clicks(home.host.log)).toEqual([]);
+    await home.close();
+  });
+
+  test('with a control focused, a tap is reported once, by the hot spot under the finger', async () => {
+    const home = await openHome();
+    await home.page.clock.runFor(300);
+    await home.page.keyboard.press('Tab');
+    await home.touch.tap(165, 282);
+    await home.page.clock.runFor(500);
+    expect((await clicks(home.host.log)).map((r) => r.index)).toEqual([1]);
+    await home.close();
+  });
+
+  test('the focused control, and only it, shows a ring around its hot spot on the picture', async () => {
+    const home = await openHome();
+    const { page } = home;
+    await page.clock.runFor(300);
+    await page.evaluate(() => {
+      const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
+      (window as unknown as { unfocused: Uint8ClampedArray }).unfocused = c
+        .getContext('2d')!
+        .getImageData(0, 0, c.width, c.height).data;
+    });
+    /** The box, in page units, of every pixel that differs from the picture without focus. */
+    const changed = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('mainCanvas') as HTMLCanvasElement & { webcodePixelRatio: number };
+        const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const then = (window as unknown as { unfocused: Uint8ClampedArray }).unfocused;
+        let box: number[] | null = null;
+        for (let i = 0; i < now.length; i += 4) {
+          if (now[i] === then[i] && now[i + 1] === then[i + 1] && now[i + 2] === then[i + 2]) continue;
+          const x = (i / 4) % c.width;
+          const y = Math.floor(i / 4 / c.width);
+          box = box
+            ? [Math.min(box[0]!, x), Math.min(box[1]!, y), Math.max(box[2]!, x + 1), Math.max(box[3]!, y + 1)]
+            : [x, y, x + 1, y + 1];
+        }
+        return box ? box.map((v) => v / c.webcodePixelRatio) : null;
+      });
+    const spots = await page.evaluate(
+      () =>
+        (window as unknown as { buttons: { hotSpots: { x: number; y: number; w: number; h: number }[] } }).buttons
+          .hotSpots,
+    );
+    for (const spot of spots) {
+      await page.keyboard.press('Tab');
+      const box = await changed();
+      expect(box).not.toBeNull();
+      const [left, top, right, bottom] = box as [number, number, number, number];
+      // Around the hot spot's edges, a few units either side, and nowhere else.
+      for (const [edge, at] of [
+        [left, spot.x],
+        [top, spot.y],
+        [right, spot.x + spot.w],
+        [bottom, spot.y + spot.h],
+      ] as const) {
+        expect(Math.abs(edge - at)).toBeLessThanOrEqual(5);
+      }
+    }
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await changed()).toBeNull();
     await home.close();
   });
 });

@@ -1,0 +1,34 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+export interface AxeFinding {
+  rule: string;
+  impact: string | null | undefined;
+  targets: string[];
+}
+
+/** The engine's violations for the page as it stands, each with the elements it names. */
+export async function axeFindings(page: Page, name: string): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings = results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    targets: v.nodes.map((n) => n.target.join(' ')),
+  }));
+  // Kept beside the screenshots, for reading the minor findings too.
+  const dir = path.resolve(import.meta.dirname, '../../tmp/axe');
+  mkdirSync(dir, { recursive: true });
+  const undecided = results.incomplete.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    targets: v.nodes.map((n) => n.target.join(' ')),
+  }));
+  writeFileSync(path.join(dir, `${name}.json`), `${JSON.stringify({ findings, undecided }, null, 2)}\n`);
+  return findings;
+}
+
+/** The findings a customer cannot work around. */
+export const blocking = (findings: AxeFinding[]) =>
+  findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
