@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { classicPages } from './build/classic-pages.ts';
 import { couponContentPage } from './src/coupon-content/build-plugin.ts';
 
 const root = path.resolve(import.meta.dirname, 'pages');
@@ -40,7 +41,7 @@ export default defineConfig({
   publicDir: path.resolve(import.meta.dirname, 'public'),
   envDir: import.meta.dirname,
   base: './',
-  plugins: [staticPages(), couponContentPage()],
+  plugins: [staticPages(), couponContentPage(), classicPages()],
   build: {
     outDir: process.env.CORVELL_OUT_DIR ?? path.resolve(import.meta.dirname, 'dist/www'),
     emptyOutDir: true,

@@ -213,15 +213,17 @@ export function createCouponPage(env: CouponPageEnv) {
     active.get('Coupon', values.couponId, {
       success(coupon) {
         values.coupon = coupon;
-        fillCoupon(coupon);
         const expiration = coupon.get('expiration');
-        if (isExpired(expiration instanceof Date ? expiration : undefined, env.now())) {
+        const expired = isExpired(expiration instanceof Date ? expiration : undefined, env.now());
+        // The lookup leaves before the body is filled, not after: its answer is handled only once
+        // this handler has run to its end, so every step still comes in the page's own order.
+        if (!expired) lookUp(coupon, active);
+        fillCoupon(coupon);
+        if (expired) {
           markExpired();
           activateNonRedeemable(el.rdmBtn);
           finish();
-          return;
         }
-        lookUp(coupon, active);
       },
       error(message) {
         env.showFailure(message);

@@ -7,12 +7,12 @@ import { findElements, readMarker } from './elements.ts';
 import { couponBodyFragment } from './sanitize.ts';
 import { shake } from './shake.ts';
 import { createSpinnerSpace } from './spinner.ts';
-
-const LOAD_DELAY_MS = 1000;
+import { createStartGate } from './start-gate.ts';
 
 const host = installBridge(window);
 if (host.isAndroid()) document.documentElement.classList.add('android');
 
+/** Runs at the ready moment: the page's elements are all there by then. */
 function start() {
   const el = findElements(document);
   const dw = createSpinnerSpace(el.spinnerDiv, el.preview);
@@ -48,13 +48,18 @@ function start() {
     scrollToTop: (target) => target.scrollIntoView({ block: 'start' }),
   });
   page.wireDialog();
-
   dw.showCouponSpinner();
   console.log('done with doc ready');
-  window.setTimeout(page.loadCoupon, LOAD_DELAY_MS);
-
   page.centreOnAndroid();
+  return page;
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+// The wait started at the ready moment itself, caught inline before this script arrived, which
+// may be before the document is parsed or after the wait has run out.
+let page: ReturnType<typeof start> | undefined;
+(window.couponStartGate ?? createStartGate(window)).on(
+  () => {
+    page = start();
+  },
+  () => page?.loadCoupon(),
+);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clicks, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
+import { clicks, PAGE_BACKGROUND, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
 import { accessibilityTree } from '../helpers/ax-tree.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 
@@ -39,7 +39,7 @@ describe('backdrop', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     expect(await pixelAt(page, 3, 300)).toEqual([229, 230, 232, 255]);
-    expect((await pixelAt(page, 3, 3))[3]).toBe(255);
+    expect(await pixelAt(page, 3, 3)).not.toEqual(PAGE_BACKGROUND);
 
     const touch = await touchDriver(page);
     // Where the home screen has its buttons and footer notice, and the footer lines here.

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -31,14 +34,13 @@ let template: string;
 let deadURL: string;
 const code = randomStaffCode();
 const stack = inject('stack');
-const web = stack.webURL!;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   answers = await startAnswerServer();
   pool = new pg.Pool({ connectionString: couponDatabaseURL(stack.postgresURL), max: 4 });
   await addStaffCode(pool, code, staffCodeKey(stack.couponCodeKey));
-  template = await (await fetch(`${web}/spec.html`)).text();
+  template = await readFile(path.join(stack.wwwDir!, 'spec.html'), 'utf8');
   deadURL = `http://127.0.0.1:${await freePort()}`;
 });
 afterAll(async () => {
@@ -46,6 +48,13 @@ afterAll(async () => {
   await answers?.stop();
   await pool?.end();
 });
+
+/** A page of the test's own, opened from `file://` as the app opens what it shows. */
+async function localPage(html: string): Promise<string> {
+  const file = path.join(stack.copiesDir!, `${randomUUID()}.html`);
+  await writeFile(file, html);
+  return pathToFileURL(file).href;
+}
 
 type Mode = 'own page' | 'inside a host page';
 const MODES: Mode[] = ['own page', 'inside a host page'];
@@ -88,9 +97,9 @@ async function show(
   const page = await context.newPage();
   await page.clock.setFixedTime(opts.now ?? NOW);
   if (mode === 'own page') {
-    await page.goto(answers.page(`${randomUUID()}.html`, html));
+    await page.goto(await localPage(html));
   } else {
-    await page.goto(answers.page('host.html', HOST_PAGE));
+    await page.goto(await localPage(HOST_PAGE));
     await page.evaluate((content) => (window as unknown as { putContent(h: string): void }).putContent(content), html);
     if (opts.callOnload !== false) await page.evaluate(() => (window as unknown as { onload(): void }).onload());
   }

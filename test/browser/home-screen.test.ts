@@ -2,7 +2,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clicks, fakeNow, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
+import {
+  clicks,
+  fakeNow,
+  PAGE_BACKGROUND,
+  pauseClockSoon,
+  pixelAt,
+  registry,
+  touchDriver,
+} from '../canvas/page-driver.ts';
 import { accessibilityTree } from '../helpers/ax-tree.ts';
 import { launchBrowser, type OpenOptions, openPage } from '../helpers/browser.ts';
 
@@ -169,11 +177,10 @@ describe('home screen pixels', () => {
 
   test('the first draw shows the band tile and the grey field at once', async () => {
     const home = await openHome();
-    expect((await pixelAt(home.page, 160, 300))[3]).toBe(0);
+    expect(await pixelAt(home.page, 160, 300)).toEqual(PAGE_BACKGROUND);
     await home.page.clock.runFor(300);
     expect(await pixelAt(home.page, 3, 300)).toEqual([229, 230, 232, 255]);
-    const band = await pixelAt(home.page, 3, 3);
-    expect(band[3]).toBe(255);
+    expect(await pixelAt(home.page, 3, 3)).not.toEqual(PAGE_BACKGROUND);
     // The band's tile, not the flat colour shown while it is missing.
     const tiled = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((x) => pixelAt(home.page, x * 4, 100)));
     expect(new Set(tiled.map((p) => p.join())).size).toBeGreaterThan(1);

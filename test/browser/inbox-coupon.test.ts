@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { pixelAt } from '../canvas/page-driver.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { couponContent, redeemAtService, serviceRecord, staffCode } from '../helpers/inbox-coupons.ts';
@@ -81,10 +82,9 @@ test('the listed inbox: the banner with its logo above one row per message', asy
     expect.stringContaining('Welcome!'),
   ]);
   // The logo had loaded before device-ready, so the single draw shows it inside its clip.
-  const logoPixel = await page.evaluate(() => {
-    const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
-    return Array.from(c.getContext('2d')?.getImageData(60, 60, 1, 1).data ?? []);
-  });
+  // Backing pixel (60, 60) of the banner, at the page's ratio of 2.
+  const banner = (await page.locator('#mainCanvas').boundingBox())!;
+  const logoPixel = await pixelAt(page, banner.x + 30, banner.y + 30);
   expect(logoPixel[0]).toBeGreaterThan(150);
   await screenshot(page, 'inbox-list.png');
   await opened.close();

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { HostRecord } from '../helpers/browser.ts';
+import { decodePng } from '../helpers/png.ts';
 
 /** Real touches through the browser's input pipeline, one finger. */
 export async function touchDriver(page: Page): Promise<{
@@ -35,18 +36,22 @@ export function registry(page: Page): Promise<{ pressed: number; spots: number }
   });
 }
 
-/** One surface pixel under a page position. */
-export function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number, number]> {
-  return page.evaluate(
-    ([px, py]) => {
-      const canvas = document.getElementById('mainCanvas') as HTMLCanvasElement & { webcodePixelRatio: number };
-      const r = canvas.webcodePixelRatio;
-      const d = canvas.getContext('2d')!.getImageData(Math.floor(px * r), Math.floor(py * r), 1, 1).data;
-      return [d[0]!, d[1]!, d[2]!, d[3]!] as [number, number, number, number];
-    },
-    [x, y] as const,
-  );
+/**
+ * One pixel of the screen under a page position, at the surface's backing resolution. Read from a
+ * screenshot: a page from `file://` may not read back a canvas that holds a picture of its folder.
+ */
+export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number, number]> {
+  const ratio = await page.evaluate(() => window.devicePixelRatio);
+  const [px, py] = [Math.floor(x * ratio), Math.floor(y * ratio)];
+  const shot = await page.screenshot({
+    clip: { x: px / ratio, y: py / ratio, width: 1, height: 1 },
+    animations: 'allow',
+  });
+  return decodePng(shot).pixel(0, 0);
 }
+
+/** What the screen shows where nothing is drawn. */
+export const PAGE_BACKGROUND: [number, number, number, number] = [255, 255, 255, 255];
 
 export const fakeNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
 

@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import { chromiumArgs, findChromium } from '../../server/dev/chromium.ts';
 import { type HostConfig, hostShimScript, type Platform } from '../../server/dev/host-shim.ts';
 import './context.ts';
+import { shippedPageURL } from './page-copy.ts';
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -26,8 +27,6 @@ export interface OpenOptions {
   clock?: boolean | 'paused';
   /** Time zone of the content view, e.g. America/New_York. */
   timezoneId?: string;
-  /** Extra query text for the page's address. */
-  query?: Record<string, string>;
   /** Runs in the page before any of its scripts, after the host shim. */
   initScript?: string;
 }
@@ -50,10 +49,12 @@ export interface OpenPage {
   close(): Promise<void>;
 }
 
-/** Opens a shipped page as the host app would show it, with the stand-in host in place. */
+/**
+ * Opens a shipped page as the host app shows it: from `file://`, the coupon page's markers filled
+ * in its copy, with the stand-in host in place.
+ */
 export async function openPage(browser: Browser, file: string, opts: OpenOptions = {}): Promise<OpenPage> {
   const stack = inject('stack');
-  if (!stack.webURL) throw new Error('The pages are served only to browser tests.');
   const platform = opts.platform ?? 'ios';
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 320, height: 480 },
@@ -77,11 +78,12 @@ export async function openPage(browser: Browser, file: string, opts: OpenOptions
     await page.clock.install({ time: now });
     if (opts.clock === 'paused') await page.clock.pauseAt(now + 1000);
   }
-  const query = new URLSearchParams(opts.query);
-  if (opts.installId !== undefined) query.set('installId', opts.installId);
-  if (opts.couponId !== undefined) query.set('couponId', opts.couponId);
-  const qs = query.toString();
-  await page.goto(`${stack.webURL}/${file}${qs ? `?${qs}` : ''}`);
+  await page.goto(
+    await shippedPageURL(file, {
+      ...(opts.installId !== undefined ? { installId: opts.installId } : {}),
+      ...(opts.couponId !== undefined ? { couponId: opts.couponId } : {}),
+    }),
+  );
   return {
     page,
     context,

@@ -11,8 +11,12 @@ export interface StackInfo {
   /** Connection string of the PostgreSQL server's admin database. */
   postgresURL: string;
   couponServiceURL: string | undefined;
-  /** Built pages, served as the host would load them; browser tests only. */
+  /** Built pages over http, for what is about serving them; browser tests only. */
   webURL: string | undefined;
+  /** The built pages' folder, which the tests open from `file://` as the host app does; browser tests only. */
+  wwwDir: string | undefined;
+  /** Where the tests write their copies of pages; browser tests only. */
+  copiesDir: string | undefined;
 }
 
 declare module 'vitest' {

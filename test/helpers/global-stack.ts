@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -19,6 +19,8 @@ export default async function setup(project: TestProject) {
   });
   const stops: Array<() => Promise<void>> = [() => stack.stop()];
   let webURL: string | undefined;
+  let wwwDir: string | undefined;
+  let copiesDir: string | undefined;
   try {
     if (project.name === 'browser' || project.name === 'webkit') {
       const outDir = path.join(dataDir, 'www');
@@ -31,6 +33,9 @@ export default async function setup(project: TestProject) {
       const web = await serveStatic(outDir);
       stops.unshift(() => web.stop());
       webURL = web.url;
+      wwwDir = outDir;
+      copiesDir = path.join(dataDir, 'copies');
+      await mkdir(copiesDir);
     }
   } catch (err) {
     for (const stop of stops) await stop();
@@ -45,6 +50,8 @@ export default async function setup(project: TestProject) {
     postgresURL: stack.postgres.url('postgres'),
     couponServiceURL: stack.couponService?.url,
     webURL,
+    wwwDir,
+    copiesDir,
   });
   return async () => {
     for (const stop of stops) await stop();

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { inject } from 'vitest';
 import {
   addStaffCode,
@@ -16,7 +18,7 @@ const serviceDatabase = () => couponDatabaseURL(inject('stack').postgresURL);
 let template: Promise<string> | undefined;
 /** The shipped coupon content template, as built for this run's servers. */
 function builtTemplate(): Promise<string> {
-  template ??= fetch(`${inject('stack').webURL}/spec.html`).then((r) => r.text());
+  template ??= readFile(path.join(inject('stack').wwwDir ?? '', 'spec.html'), 'utf8');
   return template;
 }
 

@@ -1,0 +1,3 @@
+import { createStartGate } from './start-gate.ts';
+
+window.couponStartGate ??= createStartGate(window);
