@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
 
@@ -53,19 +53,19 @@ const RAN: Array<{ page: string; global: string }> = [
 describe('opened from file:// with the browser default rules for local files', () => {
   test.each(RAN)('$page runs its script, and nothing it loads is refused', async ({ page: file, global }) => {
     const refused: string[] = [];
-    const opened = await openPage(browser, file, { installId: 'shipped-pages' });
+    const listen = (page: Page) => {
+      page.on('requestfailed', (r) => refused.push(`${r.url()} ${r.failure()?.errorText}`));
+      // An answer with an error status is the server's word, not a refusal of the load.
+      page.on('console', (m) => {
+        if (m.type() === 'error' && !m.text().includes('the server responded with a status')) {
+          refused.push(`${m.location().url} ${m.text()}`);
+        }
+      });
+      page.on('pageerror', (e) => refused.push(e.message));
+    };
+    const opened = await openPage(browser, file, { installId: 'shipped-pages', onPage: listen });
     const { page } = opened;
-    page.on('requestfailed', (r) => refused.push(`${r.url()} ${r.failure()?.errorText}`));
-    // An answer with an error status is the server's word, not a refusal of the load.
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.text().includes('the server responded with a status')) {
-        refused.push(`${m.location().url} ${m.text()}`);
-      }
-    });
-    page.on('pageerror', (e) => refused.push(e.message));
     expect(page.url()).toMatch(/^file:\/\//);
-    // Once more with the listeners in place, from the start.
-    await page.reload();
     await page.waitForFunction((name) => name in window, global);
     await page.waitForLoadState('load');
     // The coupon content's background sits at a root-relative address by design; only there.

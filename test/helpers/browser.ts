@@ -29,6 +29,8 @@ export interface OpenOptions {
   timezoneId?: string;
   /** Runs in the page before any of its scripts, after the host shim. */
   initScript?: string;
+  /** Gets the page before it navigates, to listen from the first request on. */
+  onPage?: (page: Page) => void;
 }
 
 /** One entry of what the host saw: a tap, an analytics event, a bridge message or an answer. */
@@ -73,6 +75,7 @@ export async function openPage(browser: Browser, file: string, opts: OpenOptions
   await context.addInitScript(hostShimScript(config));
   if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
+  opts.onPage?.(page);
   if (opts.clock) {
     const now = Date.now();
     await page.clock.install({ time: now });
