@@ -13,6 +13,7 @@ import {
 } from '../canvas/page-driver.ts';
 import { accessibilityTree } from '../helpers/ax-tree.ts';
 import { launchBrowser, type OpenOptions, openPage } from '../helpers/browser.ts';
+import { decodePng } from '../helpers/png.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -320,29 +321,25 @@ describe('home screen for a screen reader and a keyboard', () => {
     const home = await openHome();
     const { page } = home;
     await page.clock.runFor(300);
-    await page.evaluate(() => {
-      const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
-      (window as unknown as { unfocused: Uint8ClampedArray }).unfocused = c
-        .getContext('2d')!
-        .getImageData(0, 0, c.width, c.height).data;
-    });
+    // Read from the screen: a page from file:// cannot read back a canvas holding its folder's pictures.
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    const screen = async () => decodePng(await page.screenshot({ animations: 'allow' }));
+    const unfocused = await screen();
     /** The box, in page units, of every pixel that differs from the picture without focus. */
-    const changed = () =>
-      page.evaluate(() => {
-        const c = document.getElementById('mainCanvas') as HTMLCanvasElement & { webcodePixelRatio: number };
-        const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        const then = (window as unknown as { unfocused: Uint8ClampedArray }).unfocused;
-        let box: number[] | null = null;
-        for (let i = 0; i < now.length; i += 4) {
-          if (now[i] === then[i] && now[i + 1] === then[i + 1] && now[i + 2] === then[i + 2]) continue;
-          const x = (i / 4) % c.width;
-          const y = Math.floor(i / 4 / c.width);
+    const changed = async () => {
+      const now = await screen();
+      let box: number[] | null = null;
+      for (let y = 0; y < now.height; y++) {
+        for (let x = 0; x < now.width; x++) {
+          const [a, b] = [now.pixel(x, y), unfocused.pixel(x, y)];
+          if (a[0] === b[0] && a[1] === b[1] && a[2] === b[2]) continue;
           box = box
             ? [Math.min(box[0]!, x), Math.min(box[1]!, y), Math.max(box[2]!, x + 1), Math.max(box[3]!, y + 1)]
             : [x, y, x + 1, y + 1];
         }
-        return box ? box.map((v) => v / c.webcodePixelRatio) : null;
-      });
+      }
+      return box ? box.map((v) => v / ratio) : null;
+    };
     const spots = await page.evaluate(
       () =>
         (window as unknown as { buttons: { hotSpots: { x: number; y: number; w: number; h: number }[] } }).buttons
