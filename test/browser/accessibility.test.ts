@@ -8,6 +8,7 @@ import { launchBrowser, openPage } from '../helpers/browser.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { couponContent, redeemAtService, staffCode } from '../helpers/inbox-coupons.ts';
 import { openInbox, plain, seedMessages } from '../helpers/inbox-page.ts';
+import { to } from '../helpers/store-proxy.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,9 +44,11 @@ async function inbox(
   messages: Parameters<typeof seedMessages>[1],
   then?: (page: Page) => Promise<void>,
   installId = newInstallId('a11y'),
+  storeDown = false,
 ): Promise<Reached> {
   await seedMessages(installId, messages);
   const opened = await openInbox(browser, installId);
+  if (storeDown) opened.proxy.fail(to('/classes/InstallationMessage'), 'The store is down.', 1, 500);
   await opened.ready();
   await opened.listed();
   await then?.(opened.page);
@@ -98,6 +101,8 @@ const states: { state: string; reach(): Promise<Reached> }[] = [
     },
   },
   { state: 'inbox, no messages', reach: () => inbox([]) },
+  { state: 'inbox, failed load', reach: () => inbox([], undefined, newInstallId('a11y-down'), true) },
+  { state: 'message dialog, a placeholder entry', reach: () => inbox([], openEntry(0)) },
   { state: 'message dialog, plain content', reach: () => inbox([{ data: plain(0) }], openEntry(0)) },
   {
     state: 'message dialog, coupon content',
@@ -220,7 +225,7 @@ describe.concurrent('the coupon page by keyboard', () => {
     await tabTo(page, '#redeemDblBtn');
     await page.keyboard.press('Enter');
     expect(await page.locator('#redeemConfirm').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
-    expect(await focused(page)).toBe('h3#couponHeader Two for One');
+    expect(await focused(page)).toBe('h1#couponHeader Two for One');
     expect(await accessibilityTree(page)).toContainEqual({
       role: 'StaticText',
       name: 'REDEEMED',

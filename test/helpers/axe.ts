@@ -26,6 +26,7 @@ export async function axeFindings(page: Page, name: string): Promise<AxeFinding[
     targets: v.nodes.map((n) => n.target.join(' ')),
   }));
   writeFileSync(path.join(dir, `${name}.json`), `${JSON.stringify({ findings, undecided }, null, 2)}\n`);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
   return findings;
 }
 
