@@ -11,6 +11,9 @@ export interface AxeFinding {
 
 /** The engine's violations for the page as it stands, each with the elements it names. */
 export async function axeFindings(page: Page, name: string): Promise<AxeFinding[]> {
+  // A dialog fading in has its text at part opacity, which the contrast rule would judge mid-fade;
+  // one that closes mid-fade cancels its animation, which is as good as finished.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations.map((v) => ({
     rule: v.id,
