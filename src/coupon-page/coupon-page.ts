@@ -1,5 +1,5 @@
 import { closeOnlyByControls } from '../shared/dialog.ts';
-import type { Store, StoreObject } from '../store/index.ts';
+import { inWords, type Store, type StoreObject } from '../store/index.ts';
 import { isValidCode } from './code-check.ts';
 import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
 import { bodyHeight, centredIn, countText, expiryText, type PanelFrame } from './display.ts';
@@ -191,10 +191,9 @@ export function createCouponPage(env: CouponPageEnv) {
           }
           finish();
         },
-        error(message) {
-          const line = `Error getting user coupons: ${message}`;
-          env.showFailure(line);
-          env.log(line);
+        error(message, failure) {
+          env.showFailure(`Error getting user coupons: ${inWords(failure)}`);
+          env.log(`Error getting user coupons: ${message}`);
           finish();
         },
       });
@@ -225,8 +224,11 @@ export function createCouponPage(env: CouponPageEnv) {
           finish();
         }
       },
-      error(message) {
-        env.showFailure(message);
+      error(message, failure) {
+        const shown = inWords(failure);
+        // The page shows the failure in words; the detail goes to the console.
+        if (shown !== message) env.log(`Error getting coupon: ${message}`);
+        env.showFailure(shown);
         finish();
       },
     });

@@ -1,7 +1,9 @@
-import { StoreObject } from '../store/index.ts';
+import { inWords, StoreObject } from '../store/index.ts';
 import { type InboxEntry, type MessageRecord, placeholder } from './entries.ts';
 import type { InboxStore } from './inbox-store.ts';
 import { type MessageData, readMessageData } from './read-data.ts';
+
+export const UNREADABLE = 'This message could not be read.';
 
 /** What loading does to the page besides filling the list. */
 export interface LoadingPage {
@@ -54,9 +56,10 @@ export function loadMessages(
         completed += 1;
         if (completed === n) done(entries);
       };
-      const fail = (i: number, message: string) => {
-        page.log(`Error loading rich push: ${message}`);
-        complete(i, placeholder('Error', message));
+      // The entry tells the customer what failed; the console keeps the detail.
+      const fail = (i: number, detail: string, shown = UNREADABLE) => {
+        page.log(`Error loading rich push: ${detail}`);
+        complete(i, placeholder('Error', shown));
       };
       results.forEach((message, i) => {
         page.log(JSON.stringify(message.toJSON()));
@@ -67,7 +70,7 @@ export function loadMessages(
           return;
         }
         store.fetch(pointer, {
-          error: (failure) => fail(i, failure),
+          error: (detail, failure) => fail(i, detail, inWords(failure)),
           success(rich) {
             page.log(`RichPushItem: ${i} ${message.id}`);
             const reading = readMessageData(rich.get('data'));

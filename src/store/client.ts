@@ -10,12 +10,21 @@ export interface StoreSettings {
   serverURL: string;
   /** Stands in for the page's `fetch`, for tests. */
   fetch?: typeof fetch;
+  /** How long one request may take before it fails; `REQUEST_TIMEOUT_MS` unless given. */
+  timeoutMs?: number;
 }
+
+/**
+ * Long enough for a slow mobile network, also for the last of a page's requests waiting behind the
+ * others for a connection; short enough that nobody is left looking at a spinner for good.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Every operation ends in exactly one of these, later, never by throwing. */
 export interface Handlers<T> {
   success(result: T): void;
-  error(message: string): void;
+  /** `message` is the detail for the console; `failure` tells what kind of failure it was. */
+  error(message: string, failure: StoreError): void;
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: StoreError };
@@ -204,36 +213,62 @@ export class Store {
       _JavaScriptKey: this.settings.clientKey,
     };
     const doFetch = this.settings.fetch ?? globalThis.fetch.bind(globalThis);
-    let response: Response;
+    const timeoutMs = this.settings.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<{ ok: false; error: StoreError }>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve(fail('timeout', `${operation}: the cloud store did not answer within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+    });
+    const exchange = async (): Promise<Outcome<Record<string, unknown>>> => {
+      let response: Response;
+      try {
+        // A string body goes as text/plain: a "simple" request, so the browser sends no preflight.
+        response = await doFetch(url, {
+          method: 'POST',
+          body: JSON.stringify(envelope),
+          credentials: 'omit',
+          signal: abort.signal,
+        });
+      } catch {
+        return fail('network', `${operation}: the cloud store at ${this.settings.serverURL} could not be reached`);
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        return fail('network', `${operation}: the answer from the cloud store broke off`);
+      }
+      return readAnswer(text, response, operation);
+    };
     try {
-      // A string body goes as text/plain: a "simple" request, so the browser sends no preflight.
-      response = await doFetch(url, { method: 'POST', body: JSON.stringify(envelope), credentials: 'omit' });
-    } catch {
-      return fail('network', `${operation}: the cloud store at ${this.settings.serverURL} could not be reached`);
+      // The timeout wins even over a fetch that ignores the abort.
+      return await Promise.race([exchange(), timedOut]);
+    } finally {
+      clearTimeout(timer);
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      return fail('network', `${operation}: the answer from the cloud store broke off`);
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return fail(
-        'not-json',
-        `${operation}: the cloud store answered HTTP ${response.status} with something other than JSON`,
-      );
-    }
-    if (!isRecord(json)) return fail('not-json', `${operation}: the cloud store answered with no JSON object`);
-    const refusal: WireError = json;
-    if (typeof refusal.error === 'string') {
-      return fail('store', refusal.error, typeof refusal.code === 'number' ? refusal.code : undefined);
-    }
-    if (!response.ok) return fail('status', `${operation}: the cloud store answered HTTP ${response.status}`);
-    return { ok: true, value: json };
   }
+}
+
+function readAnswer(text: string, response: Response, operation: string): Outcome<Record<string, unknown>> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return fail(
+      'not-json',
+      `${operation}: the cloud store answered HTTP ${response.status} with something other than JSON`,
+    );
+  }
+  if (!isRecord(json)) return fail('not-json', `${operation}: the cloud store answered with no JSON object`);
+  const refusal: WireError = json;
+  if (typeof refusal.error === 'string') {
+    return fail('store', refusal.error, typeof refusal.code === 'number' ? refusal.code : undefined);
+  }
+  if (!response.ok) return fail('status', `${operation}: the cloud store answered HTTP ${response.status}`);
+  return { ok: true, value: json };
 }
 
 export function initializeStore(settings: StoreSettings): Store {
@@ -257,6 +292,6 @@ function settle<T>(outcome: Promise<Outcome<T>>, handlers: Handlers<T>): void {
     }))
     .then((o) => {
       if (o.ok) handlers.success(o.value);
-      else handlers.error(o.error.message);
+      else handlers.error(o.error.message, o.error);
     });
 }

@@ -164,8 +164,10 @@ describe('loading', () => {
     const { index: _j, installionMessageId: _n, objectId: _p, ...textFields } = fromText ?? {};
     expect(textFields).toEqual(objectFields);
     expect(fromText).toMatchObject({ ...same, index: 1, objectId: ids[1]?.richId });
-    expect(broken).toMatchObject({ title: 'Error', desc: expect.stringMatching(/JSON/) });
-    expect(inbox.console.filter((l) => l.startsWith('Error loading rich push: '))).toHaveLength(1);
+    // The customer reads what failed; the console keeps why.
+    expect(broken).toMatchObject({ title: 'Error', desc: 'This message could not be read.' });
+    const failures = inbox.console.filter((l) => l.startsWith('Error loading rich push: '));
+    expect(failures).toEqual([expect.stringMatching(/JSON/)]);
     await inbox.close();
   });
 
@@ -177,6 +179,8 @@ describe('loading', () => {
       Array.from({ length: count }, (_, n) => ({ data: plain(n) })),
     );
     const inbox = await openInbox(browser, installId);
+    // With the page's clock still, a busy machine cannot run the requests into their timeout.
+    await inbox.page.clock.pauseAt(Date.now() + 3_600_000);
     await inbox.ready();
     await inbox.listed();
     const entries = (await inbox.entries()) as Array<{ title: string; index: number }>;

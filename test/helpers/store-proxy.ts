@@ -15,6 +15,7 @@ interface Rule {
   match: Match;
   /** The request waits for this before anything else happens to it. */
   gate?: Promise<void>;
+  onStoreAnswer?: () => void;
   fail?: { status: number; code: number; error: string };
   rewrite?: (answer: Record<string, unknown>) => Record<string, unknown>;
 }
@@ -23,6 +24,11 @@ export interface Gate {
   /** Resolves when a matching request has arrived and is being held. */
   arrived: Promise<void>;
   release(): void;
+  /**
+   * Resolves when the store has answered a released request, before the page is handed the
+   * answer: a page that gave up on the request never takes it.
+   */
+  storeAnswered: Promise<void>;
 }
 
 /** Everything below `path`, e.g. fetches of one rich message: `to('/classes/RichMessage/' + id)`. */
@@ -58,6 +64,10 @@ export class StoreProxy {
   hold(match: Match): Gate {
     let release!: () => void;
     let arrived!: () => void;
+    let storeAnswered!: () => void;
+    const answer = new Promise<void>((resolve) => {
+      storeAnswered = resolve;
+    });
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
@@ -71,8 +81,9 @@ export class StoreProxy {
         return hit;
       },
       gate,
+      onStoreAnswer: () => storeAnswered(),
     });
-    return { arrived: arrival, release };
+    return { arrived: arrival, release, storeAnswered: answer };
   }
 
   /** Answers matching requests with a store error, as the store would. */
@@ -117,6 +128,7 @@ export class StoreProxy {
       });
     } else {
       const response = await route.fetch();
+      for (const rule of rules) rule.onStoreAnswer?.();
       const rewrites = rules.flatMap((rule) => (rule.rewrite ? [rule.rewrite] : []));
       if (rewrites.length === 0) await route.fulfill({ response });
       else {

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { InboxEntry } from '../../src/inbox/entries.ts';
 import type { InboxStore } from '../../src/inbox/inbox-store.ts';
 import { loadMessages } from '../../src/inbox/load-messages.ts';
-import { type Handlers, StoreObject } from '../../src/store/index.ts';
+import { type Handlers, StoreError, type StoreFailureKind, StoreObject } from '../../src/store/index.ts';
 
 /** A store whose answers the test gives, one by one, in any order it likes. */
 function scriptedStore() {
@@ -22,13 +22,14 @@ function scriptedStore() {
   return {
     store,
     answerQuery: (results: StoreObject[]) => query?.success(results),
-    failQuery: (message: string) => query?.error(message),
+    failQuery: (message: string) => query?.error(message, new StoreError('store', message)),
     answerFetch(richId: string, data: unknown) {
       const rich = new StoreObject('RichMessage', richId);
       rich.attributes.data = data;
       fetches.get(richId)?.success(rich);
     },
-    failFetch: (richId: string, message: string) => fetches.get(richId)?.error(message),
+    failFetch: (richId: string, message: string, kind: StoreFailureKind = 'store') =>
+      fetches.get(richId)?.error(message, new StoreError(kind, message)),
     issued: () => [...fetches.keys()],
   };
 }
@@ -166,7 +167,8 @@ describe('loading', () => {
     const [first, second] = run.bound[0] ?? [];
     expect(first).toEqual(recordOf(0));
     expect(first).not.toHaveProperty('isRead');
-    expect(second).toMatchObject({ title: 'Error', desc: expect.stringMatching(/JSON/) });
+    expect(second).toMatchObject({ title: 'Error', desc: 'This message could not be read.' });
+    expect(run.lines.find((l) => l.startsWith('Error loading rich push: '))).toMatch(/JSON/);
     expect(run.lines).toContain('RichPushItem: 1 m1');
   });
 
@@ -177,6 +179,32 @@ describe('loading', () => {
     run.answerQuery([broken]);
     expect(run.bound).toEqual([]);
     await Promise.resolve();
-    expect(run.bound[0]?.[0]).toMatchObject({ title: 'Error', desc: 'the message points to no rich message' });
+    expect(run.bound[0]?.[0]).toMatchObject({ title: 'Error', desc: 'This message could not be read.' });
+    expect(run.lines).toContain('Error loading rich push: the message points to no rich message');
+  });
+
+  test.each<[StoreFailureKind, string, string]>([
+    ['store', 'Object not found.', 'Object not found.'],
+    [
+      'network',
+      'fetch RichMessage: the cloud store at http://10.0.0.7:1337/parse could not be reached',
+      'There is no connection to our server. Please try again later.',
+    ],
+    [
+      'timeout',
+      'fetch RichMessage: the cloud store did not answer within 30 s',
+      'Our server did not answer in time. Please try again later.',
+    ],
+    [
+      'not-json',
+      'fetch RichMessage: the cloud store answered HTTP 502 with something other than JSON',
+      'Our server sent an answer that could not be read. Please try again later.',
+    ],
+  ])('a %s failure of a fetch: the entry says it in words, the console keeps the detail', (kind, detail, desc) => {
+    const run = load();
+    run.answerQuery([message(0)]);
+    run.failFetch('r0', detail, kind);
+    expect(run.bound[0]?.[0]).toMatchObject({ title: 'Error', desc });
+    expect(run.lines).toContain(`Error loading rich push: ${detail}`);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { MessageRecord } from '../../src/inbox/entries.ts';
 import type { InboxStore } from '../../src/inbox/inbox-store.ts';
 import { deleteMessage, markMessageRead } from '../../src/inbox/message-store.ts';
-import { type Handlers, StoreObject } from '../../src/store/index.ts';
+import { type Handlers, StoreError, StoreObject } from '../../src/store/index.ts';
 
 type Outcome = { ok: true } | { ok: false; message: string };
 
@@ -12,7 +12,7 @@ function scriptedStore(answers: { get: Outcome; save?: Outcome; destroy?: Outcom
   const settle = <T>(outcome: Outcome | undefined, value: T, handlers: Handlers<T>) => {
     if (!outcome) throw new Error('not expected');
     if (outcome.ok) handlers.success(value);
-    else handlers.error(outcome.message);
+    else handlers.error(outcome.message, new StoreError('store', outcome.message));
   };
   const store: InboxStore = {
     findMessages: () => asked.push('find'),

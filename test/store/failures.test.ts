@@ -73,6 +73,47 @@ describe('each failure ends in the failure handler with a message', () => {
   });
 });
 
+describe('a store that does not answer in time', () => {
+  test('a request the store holds open ends in the failure handler, naming the operation', async () => {
+    answer = () => {};
+    const slow = initializeStore({ appId: 'a', clientKey: 'b', serverURL: url, timeoutMs: 50 });
+    const outcome = await settle<StoreObject[]>((h) => slow.query('UserCoupons').find(h));
+    expect(outcome).toEqual({ ok: false, message: 'find UserCoupons: the cloud store did not answer within 0.05 s' });
+  });
+
+  test('a transport that ignores the abort still ends once, and its late answer is dropped', async () => {
+    let answerLate!: (r: Response) => void;
+    const fetchIgnoringAbort = () =>
+      new Promise<Response>((resolve) => {
+        answerLate = resolve;
+      });
+    const slow = initializeStore({
+      appId: 'a',
+      clientKey: 'b',
+      serverURL: url,
+      timeoutMs: 20,
+      fetch: fetchIgnoringAbort,
+    });
+    const ends: string[] = [];
+    const ended = new Promise<void>((resolve) =>
+      slow.get('Coupon', 'c1', {
+        success: () => {
+          ends.push('success');
+          resolve();
+        },
+        error: (message, failure) => {
+          ends.push(`${failure.kind}: ${message}`);
+          resolve();
+        },
+      }),
+    );
+    await ended;
+    answerLate(new Response('{"objectId":"c1"}'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ends).toEqual(['timeout: get Coupon: the cloud store did not answer within 0.02 s']);
+  });
+});
+
 test('every operation is one text/plain POST carrying the keys and the real method', async () => {
   seen.length = 0;
   answer = (res) => res.writeHead(200).end('{"objectId":"n3w","createdAt":"2026-01-01T00:00:00.000Z","results":[]}');
