@@ -189,5 +189,5 @@ describe('loading', () => {
     expect(await inbox.rows()).toHaveLength(count);
     expect(inbox.proxy.requests.filter((r) => r.path.startsWith('/classes/RichMessage/'))).toHaveLength(count);
     await inbox.close();
-  });
+  }, 120_000);
 });

@@ -70,7 +70,7 @@ describe.concurrent('a store that answers late or never', () => {
     await opened.close();
   });
 
-  test('the inbox, a rich message that never comes: an "Error" entry in words, the rest listed', async () => {
+  test('the inbox, a rich message that never comes: an "Error" entry in words, the rest listed', async ({ expect }) => {
     const installId = newInstallId('inbox-late');
     const [first, second] = await seedMessages(installId, [{ data: plain(1) }, { data: plain(2) }]);
     const inbox = await openInbox(browser, installId);

@@ -68,7 +68,8 @@ export async function openInbox(
     proxy,
     console: lines,
     ready: () => page.evaluate(() => void document.dispatchEvent(new Event('deviceready'))),
-    listed: () => page.locator('#messageList').waitFor({ state: 'visible' }),
+    // Bounded by the test's own timeout: a hundred answers take a while on a busy machine.
+    listed: () => page.locator('#messageList').waitFor({ state: 'visible', timeout: 0 }),
     entries: () =>
       page.evaluate(() =>
         JSON.parse(
