@@ -1,9 +1,18 @@
-import { rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { WrongCodeLimits } from './coupon-service/coupons.ts';
 import { COUPON_DATABASE } from './coupon-service/database.ts';
+import { DEV_STAFF_CODE_FILE } from './coupon-service/demo.ts';
 import { startCouponService } from './coupon-service/service.ts';
-import { externalPostgres, type Postgres, startEmbeddedPostgres } from './db/postgres.ts';
+import {
+  externalPostgres,
+  type Postgres,
+  PostgresStartError,
+  runningPostmaster,
+  startEmbeddedPostgres,
+  stopPostmaster,
+} from './db/postgres.ts';
 import { freePort } from './ports.ts';
 import { loadSecrets, type StackSecrets } from './secrets.ts';
 import { type RunningParseServer, startParseServer } from './store/parse-server.ts';
@@ -33,15 +42,78 @@ export interface Stack {
 
 export const PARSE_DATABASE = 'corvell_store';
 
+/** What a stack makes in its data folder; a reset removes these and nothing else. */
+export const STACK_FILES = ['postgres', 'secrets.json', 'demo.json', DEV_STAFF_CODE_FILE];
+const OWNER_FILE = 'stack.pid';
+
+/** The process of another stack that holds the data folder, if one still runs. */
+export function stackOwner(dataDir: string): number | undefined {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(path.join(dataDir, OWNER_FILE), 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return undefined;
+  }
+  try {
+    // The pid of a crashed stack may have gone to another program since.
+    if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node')) return undefined;
+  } catch {
+    // no /proc: trust the file
+  }
+  return pid;
+}
+
+/**
+ * Takes the data folder for this process: refuses when another stack runs on it, and stops a
+ * PostgreSQL that a crashed start left behind, which would otherwise hold the folder and its port.
+ */
+async function claimDataDir(opts: StackOptions): Promise<() => Promise<void>> {
+  const owner = stackOwner(opts.dataDir);
+  if (owner !== undefined) {
+    throw new StackInUseError(
+      `Another stack (process ${owner}) runs on ${opts.dataDir}; stop it first, or give this one its own folder with CORVELL_DATA_DIR and its own ports.`,
+    );
+  }
+  const leftover = runningPostmaster(path.join(opts.dataDir, 'postgres'));
+  if (leftover) {
+    opts.log?.(`Stopping a PostgreSQL (pid ${leftover.pid}) that an earlier start left running on ${opts.dataDir}.`);
+    await stopPostmaster(leftover.pid);
+  }
+  if (opts.reset) {
+    for (const name of STACK_FILES) await rm(path.join(opts.dataDir, name), { recursive: true, force: true });
+  }
+  await mkdir(opts.dataDir, { recursive: true });
+  const ownerFile = path.join(opts.dataDir, OWNER_FILE);
+  await writeFile(ownerFile, `${process.pid}\n`);
+  return () => rm(ownerFile, { force: true });
+}
+
+export class StackInUseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StackInUseError';
+  }
+}
+
+/** Failures the person starting the stack can act on; their message says how. */
+export const isExplainedFailure = (err: unknown): err is Error =>
+  err instanceof StackInUseError || err instanceof PostgresStartError;
+
 /** The local backends: PostgreSQL, then the cloud store on it. Stops whatever it started. */
 export async function startStack(opts: StackOptions): Promise<Stack> {
-  if (opts.reset) await rm(opts.dataDir, { recursive: true, force: true });
-  const secrets = loadSecrets(opts.dataDir);
-  const stops: Array<() => Promise<void>> = [];
+  const release = await claimDataDir(opts);
+  const stops: Array<() => Promise<void>> = [release];
   const stop = async () => {
-    for (const s of stops.reverse()) await s().catch(() => {});
+    for (const s of stops.splice(0).reverse()) await s().catch(() => {});
   };
   try {
+    const secrets = loadSecrets(opts.dataDir);
     const postgres = opts.databaseUrl
       ? externalPostgres(opts.databaseUrl)
       : await startEmbeddedPostgres({

@@ -2,16 +2,33 @@ import { text } from 'node:stream/consumers';
 import { type Command, type CommandIO, UsageError } from './command.ts';
 import { composeCommand } from './compose-command.ts';
 import { serviceCouponCommand, staffCodeCommand } from './service-coupon-commands.ts';
-import { couponsCommand, messagesCommand } from './store-commands.ts';
+import { couponsCommand, messagesCommand, RefusedError } from './store-commands.ts';
 
 /** Command groups by name; each parses its own arguments. */
-const commands: Record<string, Command> = {
-  coupons: couponsCommand,
-  messages: messagesCommand,
-  'service-coupons': serviceCouponCommand,
-  'staff-codes': staffCodeCommand,
-  compose: composeCommand,
+const commands: Record<string, { run: Command; summary: string }> = {
+  coupons: { run: couponsCommand, summary: 'coupons of the coupon page: create, list, delete' },
+  messages: { run: messagesCommand, summary: 'inbox messages: send, preview, list, delete' },
+  'service-coupons': { run: serviceCouponCommand, summary: 'coupons of the coupon service: create, list' },
+  'staff-codes': { run: staffCodeCommand, summary: "staff codes of the coupon service: set, the dev stack's dev-code" },
+  compose: { run: composeCommand, summary: 'the coupon content for one service coupon, written to a file' },
 };
+
+const HELP = [
+  'npm run admin -- <group> <command> [options]',
+  '',
+  ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(16)} ${c.summary}`),
+  '',
+  'npm run admin -- <group> --help lists its commands; <group> <command> --help shows options, an example',
+  'and which store and database the settings name. Exit codes: 0 done, 1 failed, 2 mistyped.',
+].join('\n');
+
+// A reader that stops early (| head) is not a failure of ours.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw err;
+  });
+}
 
 const io: CommandIO = {
   out: (line) => process.stdout.write(`${line}\n`),
@@ -21,15 +38,19 @@ const io: CommandIO = {
 };
 
 const [name, ...args] = process.argv.slice(2);
+if (name === '--help' || name === '-h' || name === 'help') {
+  io.out(HELP);
+  process.exit(0);
+}
 const command = name ? commands[name] : undefined;
 if (!command) {
-  io.err(`usage: npm run admin -- <${Object.keys(commands).join('|')}> ...`);
+  io.err(name ? `No command group "${name}".\n\n${HELP}` : HELP);
   process.exit(2);
 }
 try {
-  process.exitCode = await command(args, io);
+  process.exitCode = await command.run(args, io);
 } catch (err) {
   // Messages name the operation; they never carry a code or a key.
-  io.err(err instanceof Error ? err.message : String(err));
+  if (!(err instanceof RefusedError)) io.err(err instanceof Error ? err.message || err.name : String(err));
   process.exitCode = err instanceof UsageError ? 2 : 1;
 }

@@ -1,3 +1,6 @@
+import { parseArgs } from 'node:util';
+import { describeSettings, localSettings } from '../settings.ts';
+
 /** One admin command group: takes its own arguments, writes through io, answers an exit code. */
 export type Command = (args: string[], io: CommandIO) => Promise<number>;
 
@@ -9,6 +12,7 @@ export interface CommandIO {
   env: NodeJS.ProcessEnv;
 }
 
+/** A mistake in what was typed: exit code 2, with a line that says what to type instead. */
 export class UsageError extends Error {
   constructor(message: string) {
     super(message);
@@ -16,7 +20,166 @@ export class UsageError extends Error {
   }
 }
 
-/** A command group: its first argument picks one of its commands, which gets the rest. */
+export interface OptionSpec {
+  type: 'string' | 'boolean';
+  short?: string;
+  /** The value's name in the help, e.g. N in `--max N`. */
+  value?: string;
+  help: string;
+}
+
+export type Values = Record<string, string | boolean | undefined>;
+
+export interface CommandSpec {
+  summary: string;
+  /** How the command is typed, after `npm run admin -- <group> <command>`. */
+  usage: string;
+  /** Positional arguments the command takes: their names, in order. */
+  positionals?: string[];
+  options: Record<string, OptionSpec>;
+  examples: string[];
+  /** More lines for the help: defaults, rules. */
+  notes?: string[];
+  run(values: Values, positionals: string[], io: CommandIO): Promise<number>;
+}
+
+const COMMON: Record<string, OptionSpec> = {
+  verbose: { type: 'boolean', short: 'v', help: 'say which store, database and service the command uses' },
+  help: { type: 'boolean', short: 'h', help: 'this help' },
+};
+
+const ADMIN = 'npm run admin --';
+
+function optionLines(options: Record<string, OptionSpec>): string[] {
+  const rows = Object.entries(options).map(([name, o]) => [
+    `${o.short ? `-${o.short}, ` : '    '}--${name}${o.value ? ` ${o.value}` : ''}`,
+    o.help,
+  ]);
+  const width = Math.max(...rows.map(([left]) => left?.length ?? 0));
+  return rows.map(([left, right]) => `  ${(left ?? '').padEnd(width)}  ${right}`);
+}
+
+/** Which stack the settings name, for the help and for --verbose; a settings mistake shows as itself. */
+function stackLines(env: NodeJS.ProcessEnv): string[] {
+  try {
+    return describeSettings(localSettings(env));
+  } catch (err) {
+    return [err instanceof Error ? err.message : String(err)];
+  }
+}
+
+export function commandHelp(group: string, name: string, spec: CommandSpec, env: NodeJS.ProcessEnv): string {
+  return [
+    `${ADMIN} ${group} ${name} ${spec.usage}`.trimEnd(),
+    '',
+    spec.summary,
+    ...(spec.notes ? ['', ...spec.notes] : []),
+    '',
+    'Options:',
+    ...optionLines({ ...spec.options, ...COMMON }),
+    '',
+    spec.examples.length === 1 ? 'Example:' : 'Examples:',
+    ...spec.examples.map((e) => `  ${ADMIN} ${group} ${name} ${e}`),
+    '',
+    'With the settings as they are, this talks to:',
+    ...stackLines(env).map((l) => `  ${l}`),
+  ].join('\n');
+}
+
+export interface GroupSpec {
+  summary: string;
+  commands: Record<string, CommandSpec>;
+}
+
+export function groupHelp(group: string, spec: GroupSpec): string {
+  const width = Math.max(...Object.keys(spec.commands).map((n) => n.length));
+  return [
+    `${ADMIN} ${group} <command> [options]`,
+    '',
+    spec.summary,
+    '',
+    'Commands:',
+    ...Object.entries(spec.commands).map(([n, c]) => `  ${n.padEnd(width)}  ${c.summary}`),
+    '',
+    `${ADMIN} ${group} <command> --help shows a command's options and an example.`,
+  ].join('\n');
+}
+
+const isHelp = (arg: string | undefined) => arg === '--help' || arg === '-h' || arg === 'help';
+
+/** A command group: its first argument picks one of its commands, which parses the rest. */
+export function commandGroup(group: string, spec: GroupSpec): Command {
+  return async (args, io) => {
+    const [which, ...rest] = args;
+    if (isHelp(which)) {
+      io.out(groupHelp(group, spec));
+      return 0;
+    }
+    const command = which ? spec.commands[which] : undefined;
+    if (!command) {
+      const said = which ? `no command "${which}"; ` : '';
+      throw new UsageError(
+        `${group}: ${said}one of ${Object.keys(spec.commands).join(', ')} (usage: ${ADMIN} ${group} --help)`,
+      );
+    }
+    let parsed: ReturnType<typeof parseArgs>;
+    try {
+      parsed = parseArgs({
+        args: rest,
+        options: Object.fromEntries(
+          Object.entries({ ...command.options, ...COMMON }).map(([n, o]) => [
+            n,
+            { type: o.type, ...(o.short ? { short: o.short } : {}) },
+          ]),
+        ),
+        allowPositionals: (command.positionals?.length ?? 0) > 0,
+        strict: true,
+      });
+    } catch (err) {
+      const reason = (err instanceof Error ? err.message : String(err)).split('\n')[0]?.replace(/\.$/, '');
+      throw new UsageError(`${group} ${which}: ${reason} (usage: ${ADMIN} ${group} ${which} --help)`);
+    }
+    const values = parsed.values as Values;
+    if (values.help) {
+      io.out(commandHelp(group, which ?? '', command, io.env));
+      return 0;
+    }
+    const wanted = command.positionals ?? [];
+    if (parsed.positionals.length !== wanted.length) {
+      throw new UsageError(
+        wanted.length === 0
+          ? `${group} ${which}: takes no plain arguments, got "${parsed.positionals.join(' ')}" (usage: ${ADMIN} ${group} ${which} --help)`
+          : `${group} ${which}: give ${wanted.join(' ')} (usage: ${ADMIN} ${group} ${which} ${command.usage})`,
+      );
+    }
+    if (values.verbose) for (const line of stackLines(io.env)) io.err(line);
+    return command.run(values, parsed.positionals, io);
+  };
+}
+
+/** A string option's value, if given. */
+export const text = (values: Values, name: string): string | undefined => {
+  const v = values[name];
+  return typeof v === 'string' ? v : undefined;
+};
+
+/** A string option that must be given. */
+export function required(values: Values, name: string, command: string, hint: string): string {
+  const v = text(values, name);
+  if (v === undefined || v === '') throw new UsageError(`${command}: give --${name} ${hint}`);
+  return v;
+}
+
+/** A whole number of at least `least`. */
+export function wholeNumber(textValue: string, option: string, least: number, meaning = ''): number {
+  const n = Number(textValue);
+  if (!/^\d+$/.test(textValue.trim()) || !Number.isSafeInteger(n) || n < least) {
+    throw new UsageError(`${option} must be a whole number of ${least} or more${meaning}, got "${textValue}"`);
+  }
+  return n;
+}
+
+/** A group whose commands parse their own arguments; for commands without help of their own. */
 export const subcommands =
   (group: string, table: Record<string, Command>): Command =>
   async (args, io) => {
@@ -24,8 +187,27 @@ export const subcommands =
     const run = which ? table[which] : undefined;
     if (!run) {
       throw new UsageError(
-        `${group}: one of ${Object.keys(table).join(', ')} (usage: npm run admin -- ${group} <command> ...)`,
+        `${group}: one of ${Object.keys(table).join(', ')} (usage: ${ADMIN} ${group} <command> ...)`,
       );
     }
     return run(rest, io);
   };
+
+/** A file named by an option, read as text; a missing or unreadable one is a mistake in what was typed. */
+export async function readInput(file: string, option: string): Promise<string> {
+  const { readFile } = await import('node:fs/promises');
+  try {
+    return await readFile(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why =
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'a folder, not a file'
+          : code === 'EACCES'
+            ? 'not readable'
+            : (code ?? 'unreadable');
+    throw new UsageError(`${option} ${file}: ${why}`);
+  }
+}

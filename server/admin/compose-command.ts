@@ -1,8 +1,8 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
-import { type CouponTexts, composeCouponContent } from '../../src/coupon-content/compose.ts';
+import { writeFile } from 'node:fs/promises';
+import { CompositionError, type CouponTexts, composeCouponContent } from '../../src/coupon-content/compose.ts';
 import { buildContentTemplate } from '../../src/coupon-content/template-build.ts';
-import { type Command, UsageError } from './command.ts';
+import { localSettings } from '../settings.ts';
+import { type Command, type CommandSpec, commandGroup, readInput, required, text, UsageError } from './command.ts';
 
 const TEXT_FIELDS = ['headline', 'subHeadline', 'minorHeadline', 'closing', 'footer'] as const;
 
@@ -32,33 +32,52 @@ export function readTexts(json: string): CouponTexts {
   };
 }
 
-/** compose --coupon-id GUID --texts texts.json [--service-url URL] [--template spec.html] [--out file] */
-export const composeCommand: Command = async (args, io) => {
-  const { values } = parseArgs({
-    args,
-    options: {
-      'coupon-id': { type: 'string' },
-      texts: { type: 'string' },
-      'service-url': { type: 'string' },
-      template: { type: 'string' },
-      out: { type: 'string' },
+const composeSpec: CommandSpec = {
+  summary: 'writes the coupon content for a service coupon: the template with its id, address and texts',
+  usage: '--coupon-id GUID --texts F [--service-url URL] [--template spec.html] [--out F]',
+  options: {
+    'coupon-id': { type: 'string', value: 'GUID', help: 'the service coupon' },
+    texts: {
+      type: 'string',
+      value: 'F',
+      help: 'JSON with headline, subHeadline, paragraphs (a list), minorHeadline, closing and footer',
     },
-  });
-  if (!values['coupon-id'] || !values.texts) throw new UsageError('compose: give --coupon-id and --texts');
-  const texts = readTexts(await readFile(values.texts, 'utf8'));
-  const template = values.template
-    ? await readFile(values.template, 'utf8')
-    : await buildContentTemplate({ serviceURL: io.env.VITE_COUPON_SERVICE_URL });
-  const html = composeCouponContent(template, {
-    texts,
-    serviceCouponId: values['coupon-id'],
-    ...(values['service-url'] ? { serviceURL: values['service-url'] } : {}),
-  });
-  if (values.out) {
-    await writeFile(values.out, html);
-    io.err(`Wrote ${values.out}`);
-  } else {
-    io.out(html);
-  }
-  return 0;
+    'service-url': {
+      type: 'string',
+      value: 'URL',
+      help: 'the coupon service the content asks (default: VITE_COUPON_SERVICE_URL, else the local one)',
+    },
+    template: { type: 'string', value: 'F', help: 'a built template to fill (default: built now)' },
+    out: { type: 'string', value: 'F', help: 'the file to write (default: standard output)' },
+  },
+  examples: ['--coupon-id 6f0c7d3e-2b1a-4c5d-8e9f-0a1b2c3d4e01 --texts texts.json --out coupon.html'],
+  async run(values, _positionals, io) {
+    const couponId = required(values, 'coupon-id', 'compose', 'GUID');
+    const textsFile = required(values, 'texts', 'compose', 'F');
+    const texts = readTexts(await readInput(textsFile, '--texts'));
+    const serviceURL = text(values, 'service-url') ?? localSettings(io.env).couponServiceURL;
+    const templateFile = text(values, 'template');
+    const template = templateFile
+      ? await readInput(templateFile, '--template')
+      : await buildContentTemplate({ serviceURL });
+    let html: string;
+    try {
+      html = composeCouponContent(template, { texts, serviceCouponId: couponId, serviceURL });
+    } catch (err) {
+      if (err instanceof CompositionError) throw new UsageError(err.message);
+      throw err;
+    }
+    const out = text(values, 'out');
+    if (out) {
+      await writeFile(out, html);
+      io.err(`Wrote ${out}`);
+    } else {
+      io.out(html);
+    }
+    return 0;
+  },
 };
+
+/** compose takes its options directly, without a command name. */
+const composeGroup = commandGroup('compose', { summary: composeSpec.summary, commands: { content: composeSpec } });
+export const composeCommand: Command = (args, io) => composeGroup(['content', ...args], io);

@@ -1,132 +1,183 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { isGuid } from '../../src/coupon-content/compose.ts';
 import { createCoupon, listCoupons } from '../coupon-service/coupons.ts';
-import { couponDatabaseURL, withCouponDatabase } from '../coupon-service/database.ts';
+import { withCouponDatabase } from '../coupon-service/database.ts';
 import { readDevStaffCode } from '../coupon-service/demo.ts';
 import { migrate } from '../coupon-service/migrations.ts';
 import { parseStaffCodes, setStaffCodes, staffCodeKey } from '../coupon-service/staff-codes.ts';
-import { loadSecrets } from '../secrets.ts';
-import { type Command, type CommandIO, subcommands, UsageError } from './command.ts';
+import { localSettings } from '../settings.ts';
+import {
+  type Command,
+  type CommandSpec,
+  commandGroup,
+  type OptionSpec,
+  readInput,
+  required,
+  text,
+  UsageError,
+  wholeNumber,
+} from './command.ts';
+import { parseExpiry } from './dates.ts';
 
-/**
- * The service's database: --database-url, COUPON_DATABASE_URL, its database on DATABASE_URL's
- * server, or else the dev stack's embedded PostgreSQL named by the data folder.
- */
-export function serviceDatabaseURL(given: string | undefined, env: NodeJS.ProcessEnv, dataDir = '.data'): string {
-  const url =
-    given ||
-    env.COUPON_DATABASE_URL ||
-    (env.DATABASE_URL ? couponDatabaseURL(env.DATABASE_URL) : undefined) ||
-    devDatabaseURL(dataDir, env);
-  if (!url) throw new UsageError('name the coupon database with --database-url or COUPON_DATABASE_URL');
+/** The service's database: --database-url, else the one the settings name (COUPON_DATABASE_URL, DATABASE_URL, the local stack). */
+export function serviceDatabaseURL(given: string | undefined, env: NodeJS.ProcessEnv): string {
+  const url = given || localSettings(env).couponDatabaseURL;
+  if (!url) {
+    throw new UsageError('name the coupon database with --database-url or COUPON_DATABASE_URL, or run npm start once');
+  }
   return url;
 }
 
-function devDatabaseURL(dataDir: string, env: NodeJS.ProcessEnv): string | undefined {
-  if (!existsSync(path.join(dataDir, 'secrets.json'))) return undefined;
-  const { postgresPassword } = loadSecrets(dataDir, {});
-  const port = env.CORVELL_POSTGRES_PORT ?? '54329';
-  return couponDatabaseURL(`postgres://postgres:${encodeURIComponent(postgresPassword)}@127.0.0.1:${port}/postgres`);
+/** The key the service hashes staff codes under: COUPON_CODE_KEY, else the local stack's. */
+function codeKeySetting(env: NodeJS.ProcessEnv) {
+  const key = localSettings(env).couponCodeKey;
+  if (!key) throw new UsageError("set COUPON_CODE_KEY to the coupon service's key, or run npm start once");
+  return staffCodeKey(key);
 }
 
-/** The key the service hashes staff codes under: COUPON_CODE_KEY, else the dev stack's. */
-function codeKeySetting(env: NodeJS.ProcessEnv, dataDir = '.data') {
-  if (env.COUPON_CODE_KEY) return staffCodeKey(env.COUPON_CODE_KEY);
-  if (!existsSync(path.join(dataDir, 'secrets.json'))) {
-    throw new UsageError("set COUPON_CODE_KEY to the coupon service's key, or run npm start once");
-  }
-  return staffCodeKey(loadSecrets(dataDir, {}).couponCodeKey);
-}
+const DATABASE: Record<string, OptionSpec> = {
+  'database-url': {
+    type: 'string',
+    value: 'URL',
+    help: "the coupon service's database (default: COUPON_DATABASE_URL, else the local stack's)",
+  },
+};
 
-const DATABASE_OPTION = { 'database-url': { type: 'string' } } as const;
-
-async function createServiceCoupon(args: string[], io: CommandIO): Promise<number> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      ...DATABASE_OPTION,
-      id: { type: 'string' },
-      expires: { type: 'string' },
-      display: { type: 'string' },
-      'max-uses': { type: 'string' },
-      'content-file': { type: 'string' },
+const createServiceCoupon: CommandSpec = {
+  summary: 'a coupon of the coupon service, for coupon messages; prints its id',
+  usage: '--expires DATE [--zone ZONE] (--max-uses N | --unlimited) [--display TEXT] [--content-file F] [--id GUID]',
+  options: {
+    expires: { type: 'string', value: 'DATE', help: 'when it ends' },
+    zone: {
+      type: 'string',
+      value: 'ZONE',
+      help: 'time zone of a date without an offset, e.g. America/Chicago (default: CORVELL_TIME_ZONE)',
     },
-  });
-  if (!values.expires) throw new UsageError('give --expires, an ISO 8601 date and time');
-  const expiresAt = new Date(values.expires);
-  if (Number.isNaN(expiresAt.getTime())) throw new UsageError(`--expires "${values.expires}" is not a date`);
-  const maxUses = values['max-uses'] === undefined ? 0 : Number(values['max-uses']);
-  if (!Number.isInteger(maxUses) || maxUses < 0)
-    throw new UsageError('--max-uses must be a whole number, 0 for no limit');
-  const id = values.id ?? randomUUID();
-  if (!isGuid(id)) throw new UsageError(`--id "${id}" is not a 36-character GUID`);
-  const content = values['content-file'] ? await readFile(values['content-file'], 'utf8') : undefined;
-  const created = await withCouponDatabase(serviceDatabaseURL(values['database-url'], io.env), async (pool) => {
-    await migrate(pool);
-    return createCoupon(pool, {
-      id: id.toLowerCase(),
-      expiresAt,
-      maxUses,
-      ...(values.display ? { expiresDisplay: values.display } : {}),
-      ...(content ? { content } : {}),
+    'max-uses': { type: 'string', value: 'N', help: 'how many redemptions it takes in all (1 or more)' },
+    unlimited: { type: 'boolean', help: 'no limit on redemptions (each device still redeems once)' },
+    display: {
+      type: 'string',
+      value: 'TEXT',
+      help: 'the expiry as the content shows it (default: the day, e.g. Jun 30, 2027)',
+    },
+    'content-file': { type: 'string', value: 'F', help: "markup that replaces the content's own" },
+    id: { type: 'string', value: 'GUID', help: 'its id (default: a new one)' },
+    ...DATABASE,
+  },
+  notes: [
+    'A date alone (2027-06-30) means the end of that day, 23:59:59, in the zone of --zone; a time without an offset is read in that zone too.',
+  ],
+  examples: ['--expires 2027-06-30 --zone America/Chicago --max-uses 500'],
+  async run(values, _positionals, io) {
+    const expires = required(
+      values,
+      'expires',
+      'service-coupons create',
+      'DATE (e.g. 2027-06-30 --zone America/Chicago)',
+    );
+    const maxUsesText = text(values, 'max-uses');
+    const unlimited = values.unlimited === true;
+    if ((maxUsesText === undefined) === !unlimited) {
+      throw new UsageError('service-coupons create: give --max-uses N (1 or more) or --unlimited, one of them');
+    }
+    const maxUses = unlimited ? 0 : wholeNumber(maxUsesText ?? '', '--max-uses', 1, ' (or --unlimited)');
+    const id = text(values, 'id') ?? randomUUID();
+    if (!isGuid(id)) throw new UsageError(`--id "${id}" is not a 36-character GUID`);
+    const expiry = parseExpiry(expires, text(values, 'zone') ?? localSettings(io.env).timeZone, new Date());
+    const contentFile = text(values, 'content-file');
+    const content = contentFile ? await readInput(contentFile, '--content-file') : undefined;
+    const created = await withCouponDatabase(serviceDatabaseURL(text(values, 'database-url'), io.env), async (pool) => {
+      await migrate(pool);
+      return createCoupon(pool, {
+        id: id.toLowerCase(),
+        expiresAt: expiry.at,
+        maxUses,
+        expiresDisplay: text(values, 'display') ?? expiry.day,
+        ...(content ? { content } : {}),
+      });
     });
-  });
-  if (!created) {
-    io.err(`A service coupon ${id} exists already.`);
-    return 1;
-  }
-  io.out(id.toLowerCase());
-  return 0;
-}
+    if (!created) {
+      io.err(`A service coupon ${id} exists already.`);
+      return 1;
+    }
+    io.out(id.toLowerCase());
+    io.err(
+      `Expires ${expiry.shown} (${expiry.at.toISOString()}); ${unlimited ? 'no limit on uses' : `${maxUses} uses`}.`,
+    );
+    return 0;
+  },
+};
 
-async function listServiceCoupons(args: string[], io: CommandIO): Promise<number> {
-  const { values } = parseArgs({ args, options: DATABASE_OPTION });
-  const coupons = await withCouponDatabase(serviceDatabaseURL(values['database-url'], io.env), async (pool) => {
-    await migrate(pool);
-    return listCoupons(pool);
-  });
-  io.out(['id', 'expires', 'shown as', 'uses', 'own markup'].join('\t'));
-  for (const c of coupons) {
-    const uses = c.maxUses === 0 ? `${c.timesUsed} (no limit)` : `${c.timesUsed} of ${c.maxUses}`;
-    io.out([c.id, c.expiresAt.toISOString(), c.expiresDisplay, uses, c.content ? 'yes' : 'no'].join('\t'));
-  }
-  return 0;
-}
+const listServiceCoupons: CommandSpec = {
+  summary: "the service's coupons",
+  usage: '',
+  options: DATABASE,
+  examples: [''],
+  async run(values, _positionals, io) {
+    const coupons = await withCouponDatabase(serviceDatabaseURL(text(values, 'database-url'), io.env), async (pool) => {
+      await migrate(pool);
+      return listCoupons(pool);
+    });
+    io.out(['id', 'expires', 'shown as', 'uses', 'own markup'].join('\t'));
+    for (const c of coupons) {
+      const uses = c.maxUses === 0 ? `${c.timesUsed} (no limit)` : `${c.timesUsed} of ${c.maxUses}`;
+      io.out([c.id, c.expiresAt.toISOString(), c.expiresDisplay, uses, c.content ? 'yes' : 'no'].join('\t'));
+    }
+    return 0;
+  },
+};
 
 /** Codes come from standard input or COUPON_STAFF_CODES, never the command line, which others can read. */
-async function setCodes(args: string[], io: CommandIO): Promise<number> {
-  const { values } = parseArgs({ args, options: { ...DATABASE_OPTION, 'from-env': { type: 'boolean' } } });
-  const text = values['from-env'] ? (io.env.COUPON_STAFF_CODES ?? '') : await io.readStdin();
-  const codes = parseStaffCodes(text);
-  const key = codeKeySetting(io.env);
-  await withCouponDatabase(serviceDatabaseURL(values['database-url'], io.env), async (pool) => {
-    await migrate(pool);
-    await setStaffCodes(pool, codes, key);
-  });
-  io.out(`Stored ${codes.length} staff code${codes.length === 1 ? '' : 's'}; earlier codes no longer work.`);
-  return 0;
-}
+const setCodes: CommandSpec = {
+  summary: 'replaces the staff codes with the codes read from standard input, one a line; stored hashed',
+  usage: '[--from-env] < codes.txt',
+  options: {
+    'from-env': { type: 'boolean', help: 'take the codes from COUPON_STAFF_CODES (comma-separated)' },
+    ...DATABASE,
+  },
+  examples: ['< codes.txt'],
+  async run(values, _positionals, io) {
+    const input = values['from-env'] ? (io.env.COUPON_STAFF_CODES ?? '') : await io.readStdin();
+    const codes = parseStaffCodes(input);
+    const key = codeKeySetting(io.env);
+    await withCouponDatabase(serviceDatabaseURL(text(values, 'database-url'), io.env), async (pool) => {
+      await migrate(pool);
+      await setStaffCodes(pool, codes, key);
+    });
+    io.out(`Stored ${codes.length} staff code${codes.length === 1 ? '' : 's'}; earlier codes no longer work.`);
+    return 0;
+  },
+};
 
-function showDevCode(args: string[], io: CommandIO): Promise<number> {
-  const { values } = parseArgs({ args, options: { 'data-dir': { type: 'string', default: '.data' } } });
-  const code = readDevStaffCode(values['data-dir']);
-  if (!code) {
-    io.err(
-      `No dev staff code in ${values['data-dir']}; start the dev stack once, or set codes with "staff-codes set".`,
-    );
-    return Promise.resolve(1);
-  }
-  io.out(code);
-  return Promise.resolve(0);
-}
+const showDevCode: CommandSpec = {
+  summary: "the local stack's own staff code, for trying the coupon messages",
+  usage: '[--data-dir DIR]',
+  options: {
+    'data-dir': {
+      type: 'string',
+      value: 'DIR',
+      help: "the stack's data folder (default: CORVELL_DATA_DIR, else .data)",
+    },
+  },
+  examples: [''],
+  async run(values, _positionals, io) {
+    const dataDir = text(values, 'data-dir') ?? localSettings(io.env).dataDir;
+    const code = readDevStaffCode(dataDir);
+    if (!code) {
+      io.err(`No dev staff code in ${dataDir}; start the dev stack once, or set codes with "staff-codes set".`);
+      return 1;
+    }
+    io.out(code);
+    return 0;
+  },
+};
 
-export const serviceCouponCommand: Command = subcommands('service-coupons', {
-  create: createServiceCoupon,
-  list: listServiceCoupons,
+export const serviceCouponCommand: Command = commandGroup('service-coupons', {
+  summary: "Coupons of the coupon service, in its database (COUPON_DATABASE_URL or the local stack's).",
+  commands: { create: createServiceCoupon, list: listServiceCoupons },
 });
 
-export const staffCodeCommand: Command = subcommands('staff-codes', { set: setCodes, 'dev-code': showDevCode });
+export const staffCodeCommand: Command = commandGroup('staff-codes', {
+  summary: 'The codes staff type to redeem a coupon message, kept hashed in the coupon database.',
+  commands: { set: setCodes, 'dev-code': showDevCode },
+});

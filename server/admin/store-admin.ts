@@ -12,7 +12,8 @@ export class StoreAdmin {
   constructor(private readonly settings: AdminSettings) {}
 
   private async call(method: string, path: string, body?: unknown): Promise<Fields> {
-    const response = await fetch(`${this.settings.serverURL.replace(/\/+$/, '')}${path}`, {
+    const base = this.settings.serverURL.replace(/\/+$/, '');
+    const response = await fetch(`${base}${path}`, {
       method,
       headers: {
         'X-Parse-Application-Id': this.settings.appId,
@@ -20,6 +21,11 @@ export class StoreAdmin {
         'Content-Type': 'application/json',
       },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    }).catch((err: unknown) => {
+      const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : String(err);
+      throw new Error(
+        `The store at ${base} does not answer (${cause}): start it (npm start) or name another with PARSE_SERVER_URL.`,
+      );
     });
     const json = (await response.json().catch(() => ({}))) as Fields;
     if (!response.ok) {

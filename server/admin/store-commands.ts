@@ -1,115 +1,348 @@
-import { readFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
-import { composeCouponContent } from '../../src/coupon-content/compose.ts';
+import { writeFile } from 'node:fs/promises';
+import { CompositionError, composeCouponContent, isGuid } from '../../src/coupon-content/compose.ts';
 import { buildContentTemplate } from '../../src/coupon-content/template-build.ts';
+import { isLocalAddress, localSettings } from '../settings.ts';
 import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
-import { type Command, type CommandIO, subcommands, UsageError } from './command.ts';
+import {
+  type Command,
+  type CommandIO,
+  type CommandSpec,
+  commandGroup,
+  type OptionSpec,
+  readInput,
+  required,
+  text,
+  UsageError,
+  type Values,
+  wholeNumber,
+} from './command.ts';
 import { readTexts } from './compose-command.ts';
+import { parseExpiry } from './dates.ts';
 import { storeSettings } from './local-settings.ts';
-import { date, pointer, StoreAdmin } from './store-admin.ts';
+import { date, type Fields, pointer, StoreAdmin } from './store-admin.ts';
 
 const admin = (io: CommandIO) => new StoreAdmin(storeSettings(io.env));
+const zoneOf = (values: Values, io: CommandIO) => text(values, 'zone') ?? localSettings(io.env).timeZone;
 
-const wholeNumber = (text: string | undefined, name: string, fallback: number) => {
-  const n = text === undefined ? fallback : Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new UsageError(`${name} must be a whole number`);
-  return n;
+const ZONE: OptionSpec = {
+  type: 'string',
+  value: 'ZONE',
+  help: 'time zone of a date without an offset, e.g. America/Chicago (default: CORVELL_TIME_ZONE)',
+};
+const DATE_NOTE =
+  'A date alone (2027-06-30) means the end of that day, 23:59:59, in the zone of --zone; a time without an offset is read in that zone too.';
+
+const createCoupon: CommandSpec = {
+  summary: 'a Coupon for the coupon page; prints its objectId',
+  usage: '--title T --html-file F --max N [--expires DATE --zone ZONE]',
+  options: {
+    title: { type: 'string', value: 'T', help: "the coupon's title, shown above it and sent with the analytics event" },
+    'html-file': { type: 'string', value: 'F', help: "the coupon's body, as HTML" },
+    max: { type: 'string', value: 'N', help: 'how many redemptions it takes in all (1 or more)' },
+    expires: { type: 'string', value: 'DATE', help: 'when it ends; without it, it never does' },
+    zone: ZONE,
+    redemptions: { type: 'string', value: 'N', help: 'redemptions already counted (default 0)' },
+  },
+  notes: [DATE_NOTE],
+  examples: ['--title "Free Fries" --html-file fries.html --max 500 --expires 2027-06-30 --zone America/Chicago'],
+  async run(values, _positionals, io) {
+    const title = required(values, 'title', 'coupons create', 'T');
+    const file = required(values, 'html-file', 'coupons create', 'F');
+    const max = wholeNumber(
+      required(values, 'max', 'coupons create', 'N (the redemptions it takes in all)'),
+      '--max',
+      1,
+      ' (at 0 the coupon would be used up from the start)',
+    );
+    const redemptions = wholeNumber(text(values, 'redemptions') ?? '0', '--redemptions', 0);
+    if (redemptions >= max) throw new UsageError(`--redemptions ${redemptions} would leave nothing of --max ${max}`);
+    const expires = text(values, 'expires');
+    const expiry = expires === undefined ? undefined : parseExpiry(expires, zoneOf(values, io), new Date());
+    const fields: Fields = { title, html: await readInput(file, '--html-file'), maxRedemption: max, redemptions };
+    if (expiry) fields.expiration = date(expiry.at);
+    io.out(await admin(io).create('Coupon', fields));
+    io.err(expiry ? `Expires ${expiry.shown} (${expiry.at.toISOString()}).` : 'No --expires: it never expires.');
+    return 0;
+  },
 };
 
-/** coupons create --title T --html-file F --max N [--expires ISO] [--redemptions N] */
-async function createCoupon(args: string[], io: CommandIO): Promise<number> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      title: { type: 'string' },
-      'html-file': { type: 'string' },
-      max: { type: 'string' },
-      expires: { type: 'string' },
-      redemptions: { type: 'string' },
-    },
-  });
-  if (!values.title || !values['html-file']) throw new UsageError('coupons create: give --title and --html-file');
-  const fields: Record<string, unknown> = {
-    title: values.title,
-    html: await readFile(values['html-file'], 'utf8'),
-    maxRedemption: wholeNumber(values.max, '--max', 1),
-    redemptions: wholeNumber(values.redemptions, '--redemptions', 0),
-  };
-  if (values.expires) {
-    const expires = new Date(values.expires);
-    if (Number.isNaN(expires.getTime())) throw new UsageError(`--expires "${values.expires}" is not a date`);
-    fields.expiration = date(expires);
-  }
-  io.out(await admin(io).create('Coupon', fields));
-  return 0;
-}
+const listCoupons: CommandSpec = {
+  summary: 'the coupons with their counts and expiry, oldest first',
+  usage: '',
+  options: {},
+  examples: [''],
+  async run(_values, _positionals, io) {
+    for (const c of await admin(io).find('Coupon', {}, { order: 'createdAt' })) {
+      const expires = (c.expiration as { iso?: string } | undefined)?.iso ?? 'no expiry';
+      io.out(`${c.objectId}\t${c.redemptions ?? '?'}/${c.maxRedemption ?? '?'}\t${expires}\t${c.title}`);
+    }
+    return 0;
+  },
+};
 
-async function listCoupons(_args: string[], io: CommandIO): Promise<number> {
-  for (const c of await admin(io).find('Coupon', {}, { order: 'createdAt' })) {
-    const expires = (c.expiration as { iso?: string } | undefined)?.iso ?? 'no expiry';
-    io.out(`${c.objectId}\t${c.redemptions ?? '?'}/${c.maxRedemption ?? '?'}\t${expires}\t${c.title}`);
-  }
-  return 0;
-}
+const deleteCoupon: CommandSpec = {
+  summary: "deletes a Coupon and the installations' records of redeeming it",
+  usage: '<objectId>',
+  positionals: ['<objectId>'],
+  options: {},
+  examples: ['SUd5uiciBw'],
+  async run(_values, [id = ''], io) {
+    const store = admin(io);
+    const coupon = await store.get('Coupon', id).catch(() => undefined);
+    if (!coupon) {
+      io.err(`No coupon ${id} in the store (coupons list shows them).`);
+      return 1;
+    }
+    const records = await store.find('UserCoupons', { couponFK: pointer('Coupon', id) });
+    for (const r of records) await store.destroy('UserCoupons', String(r.objectId));
+    await store.destroy('Coupon', id);
+    io.out(`Deleted coupon ${id} (${String(coupon.title ?? '')}) and ${records.length} redemption record(s).`);
+    return 0;
+  },
+};
 
-/**
- * messages send --installation ID --title T --alert A
- *   (--html-file F | --service-coupon GUID --texts texts.json [--service-url URL])
- */
-async function sendMessage(args: string[], io: CommandIO): Promise<number> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      installation: { type: 'string' },
-      title: { type: 'string' },
-      alert: { type: 'string' },
-      'html-file': { type: 'string' },
-      'service-coupon': { type: 'string' },
-      texts: { type: 'string' },
-      'service-url': { type: 'string' },
-    },
-  });
-  if (!values.installation || !values.title) throw new UsageError('messages send: give --installation and --title');
-  let html: string;
-  if (values['html-file']) {
-    html = await readFile(values['html-file'], 'utf8');
-  } else if (values['service-coupon'] && values.texts) {
-    const serviceURL = values['service-url'] ?? io.env.VITE_COUPON_SERVICE_URL;
-    html = composeCouponContent(await buildContentTemplate({ serviceURL }), {
-      texts: readTexts(await readFile(values.texts, 'utf8')),
-      serviceCouponId: values['service-coupon'],
-      ...(serviceURL ? { serviceURL } : {}),
+const CONTENT_OPTIONS: Record<string, OptionSpec> = {
+  'html-file': { type: 'string', value: 'F', help: "the message's HTML, as written" },
+  'service-coupon': {
+    type: 'string',
+    value: 'GUID',
+    help: 'a coupon of the coupon service: the message is its coupon content',
+  },
+  texts: { type: 'string', value: 'F', help: 'with --service-coupon: the texts, as JSON (see compose)' },
+  'service-url': {
+    type: 'string',
+    value: 'URL',
+    help: 'the coupon service the content asks (default: VITE_COUPON_SERVICE_URL, else the local one)',
+  },
+  force: { type: 'boolean', help: 'send even when the checks of the coupon service fail' },
+};
+
+/** Asks the coupon service, at the address the content will ask, whether it knows the coupon. */
+async function checkServiceCoupon(serviceURL: string, id: string): Promise<string | undefined> {
+  let response: Response;
+  try {
+    response = await fetch(`${serviceURL}/Coupons/CheckCoupon/${encodeURIComponent(id)}?deviceId=admin-check`, {
+      signal: AbortSignal.timeout(10_000),
     });
-  } else {
-    throw new UsageError('messages send: give --html-file, or --service-coupon with --texts');
+  } catch (err) {
+    const why = err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : String(err);
+    return `the coupon service at ${serviceURL} does not answer (${why}), so the content could not either`;
   }
-  const store = admin(io);
-  const rich = await store.create(RICH_MESSAGE_CLASS, {
-    data: { title: values.title, alert: values.alert ?? '', html },
-  });
-  const id = await store.create('InstallationMessage', {
-    installationId: values.installation,
-    isRead: false,
-    richPush: pointer(RICH_MESSAGE_CLASS, rich),
-  });
-  io.out(id);
-  return 0;
+  if (response.status === 404) {
+    return `the coupon service at ${serviceURL} has no coupon ${id}; make it first (service-coupons create --id ${id} ...)`;
+  }
+  if (!response.ok) return `the coupon service at ${serviceURL} answered ${response.status} for coupon ${id}`;
+  const answer = (await response.json().catch(() => ({}))) as { ExpirationDateFull?: string };
+  const ends = answer.ExpirationDateFull ? new Date(answer.ExpirationDateFull) : undefined;
+  if (ends && ends.getTime() < Date.now()) return `service coupon ${id} expired on ${ends.toISOString()}`;
+  return undefined;
 }
 
-async function listMessages(args: string[], io: CommandIO): Promise<number> {
-  const { values } = parseArgs({ args, options: { installation: { type: 'string' } } });
-  if (!values.installation) throw new UsageError('messages list: give --installation');
-  const found = await admin(io).find(
-    'InstallationMessage',
-    { installationId: values.installation },
-    { order: 'createdAt,objectId', include: 'richPush' },
-  );
-  for (const m of found) {
-    const data = (m.richPush as { data?: { title?: string } } | undefined)?.data;
-    io.out(`${m.objectId}\t${m.isRead ? 'read' : 'new'}\t${data?.title ?? ''}`);
+/** The message's HTML from --html-file, or the coupon content for --service-coupon, after its checks. */
+async function messageHTML(values: Values, io: CommandIO, command: string): Promise<string> {
+  const htmlFile = text(values, 'html-file');
+  const serviceCoupon = text(values, 'service-coupon');
+  const textsFile = text(values, 'texts');
+  if (htmlFile && serviceCoupon) {
+    throw new UsageError(`${command}: give --html-file or --service-coupon, not both (one would be left out)`);
   }
-  return 0;
+  if (htmlFile) {
+    if (textsFile) throw new UsageError(`${command}: --texts goes with --service-coupon, not with --html-file`);
+    return readInput(htmlFile, '--html-file');
+  }
+  if (!serviceCoupon) throw new UsageError(`${command}: give --html-file F, or --service-coupon GUID with --texts F`);
+  if (!textsFile) throw new UsageError(`${command}: --service-coupon needs --texts F (see compose --help)`);
+  if (!isGuid(serviceCoupon))
+    throw new UsageError(`--service-coupon must be a 36-character GUID, got "${serviceCoupon}"`);
+  const settings = localSettings(io.env);
+  const serviceURL = (text(values, 'service-url') ?? settings.couponServiceURL).replace(/\/+$/, '');
+  const force = values.force === true;
+  const problems: string[] = [];
+  if (isLocalAddress(serviceURL) && !isLocalAddress(settings.storeURL)) {
+    problems.push(
+      `the coupon service address ${serviceURL} is this machine, but the store ${settings.storeURL} is not: phones could not reach it; give --service-url or VITE_COUPON_SERVICE_URL`,
+    );
+  }
+  const unknown = await checkServiceCoupon(serviceURL, serviceCoupon);
+  if (unknown) problems.push(unknown);
+  for (const problem of problems) io.err(`${force ? 'warning' : 'refused'}: ${problem}`);
+  if (problems.length > 0 && !force) {
+    io.err('Nothing was sent; fix the above, or add --force to send anyway.');
+    throw new RefusedError();
+  }
+  const texts = readTexts(await readInput(textsFile, '--texts'));
+  try {
+    return composeCouponContent(await buildContentTemplate({ serviceURL }), {
+      texts,
+      serviceCouponId: serviceCoupon,
+      serviceURL,
+    });
+  } catch (err) {
+    if (err instanceof CompositionError) throw new UsageError(err.message);
+    throw err;
+  }
 }
 
-export const couponsCommand: Command = subcommands('coupons', { create: createCoupon, list: listCoupons });
-export const messagesCommand: Command = subcommands('messages', { send: sendMessage, list: listMessages });
+/** A refusal already explained on standard error: exit 1. */
+export class RefusedError extends Error {
+  constructor() {
+    super('');
+    this.name = 'RefusedError';
+  }
+}
+
+/** Installations that have at least one message. */
+async function installationsWithMessages(store: StoreAdmin): Promise<string[]> {
+  const found = await store.find('InstallationMessage', {}, { keys: 'installationId' });
+  return [...new Set(found.map((m) => String(m.installationId ?? '')).filter((id) => id !== ''))].sort();
+}
+
+async function recipients(values: Values, store: StoreAdmin, io: CommandIO): Promise<string[]> {
+  const one = text(values, 'installation');
+  const file = text(values, 'installations-file');
+  const all = values.all === true;
+  if ([one !== undefined, file !== undefined, all].filter(Boolean).length !== 1) {
+    throw new UsageError('messages send: give one of --installation ID, --installations-file F or --all');
+  }
+  if (all) {
+    const ids = await installationsWithMessages(store);
+    if (ids.length === 0) throw new UsageError('messages send --all: no installation has a message yet');
+    return ids;
+  }
+  if (file !== undefined) {
+    const ids = [
+      ...new Set(
+        (await readInput(file, '--installations-file'))
+          .split('\n')
+          .map((l) => l.trim())
+          .filter((l) => l !== '' && !l.startsWith('#')),
+      ),
+    ];
+    if (ids.length === 0) throw new UsageError(`--installations-file ${file}: no installation ids in it, one a line`);
+    return ids;
+  }
+  const id = one ?? '';
+  if (id.trim() === '') throw new UsageError('--installation must not be empty');
+  const known =
+    (await store.find('InstallationMessage', { installationId: id }, { limit: '1', keys: 'objectId' })).length > 0 ||
+    (await store.find('_Installation', { installationId: id }, { limit: '1', keys: 'objectId' }).catch(() => []))
+      .length > 0;
+  if (!known) {
+    io.err(
+      `warning: installation ${id} has no messages and no installation record yet; if that is a typo, delete the message (messages delete)`,
+    );
+  }
+  return [id];
+}
+
+const sendMessage: CommandSpec = {
+  summary: "a message in installations' inboxes: HTML of your own, or a coupon of the coupon service",
+  usage:
+    '(--installation ID | --installations-file F | --all) --title T --alert A (--html-file F | --service-coupon GUID --texts F)',
+  options: {
+    installation: { type: 'string', value: 'ID', help: 'the one installation to send to' },
+    'installations-file': { type: 'string', value: 'F', help: 'installation ids to send to, one a line' },
+    all: { type: 'boolean', help: 'every installation that has a message already' },
+    title: { type: 'string', value: 'T', help: "the message's title in the inbox" },
+    alert: { type: 'string', value: 'A', help: 'the line under the title' },
+    ...CONTENT_OPTIONS,
+  },
+  notes: [
+    'Prints the id of each installation message. A coupon message is refused when the coupon service does not know the coupon or cannot be reached at the address written into it.',
+  ],
+  examples: [
+    '--installation 9f3c... --title "Hello" --alert "New menu" --html-file hello.html',
+    '--all --title "Two for One" --alert "A coupon for you" --service-coupon 6f0c7d3e-2b1a-4c5d-8e9f-0a1b2c3d4e01 --texts texts.json',
+  ],
+  async run(values, _positionals, io) {
+    const title = required(values, 'title', 'messages send', 'T');
+    const alert = required(values, 'alert', 'messages send', 'A');
+    const store = admin(io);
+    // The content's checks come first: a refused coupon message reaches no store at all.
+    const html = await messageHTML(values, io, 'messages send');
+    const to = await recipients(values, store, io);
+    const rich = await store.create(RICH_MESSAGE_CLASS, { data: { title, alert, html } });
+    for (const installationId of to) {
+      io.out(
+        await store.create('InstallationMessage', {
+          installationId,
+          isRead: false,
+          richPush: pointer(RICH_MESSAGE_CLASS, rich),
+        }),
+      );
+    }
+    if (to.length > 1) io.err(`Sent to ${to.length} installations.`);
+    return 0;
+  },
+};
+
+const previewMessage: CommandSpec = {
+  summary: "writes a message's HTML to a file, as a send would store it; sends and opens nothing",
+  usage: '--out F (--html-file F | --service-coupon GUID --texts F)',
+  options: { out: { type: 'string', value: 'F', help: 'the file to write' }, ...CONTENT_OPTIONS },
+  examples: ['--out preview.html --service-coupon 6f0c7d3e-2b1a-4c5d-8e9f-0a1b2c3d4e01 --texts texts.json'],
+  async run(values, _positionals, io) {
+    const out = required(values, 'out', 'messages preview', 'F');
+    await writeFile(out, await messageHTML(values, io, 'messages preview'));
+    io.out(`Wrote ${out}`);
+    return 0;
+  },
+};
+
+const listMessages: CommandSpec = {
+  summary: "an installation's messages, oldest first",
+  usage: '--installation ID',
+  options: { installation: { type: 'string', value: 'ID', help: 'the installation' } },
+  examples: ['--installation demo-installation'],
+  async run(values, _positionals, io) {
+    const installation = required(values, 'installation', 'messages list', 'ID');
+    const found = await admin(io).find(
+      'InstallationMessage',
+      { installationId: installation },
+      { order: 'createdAt,objectId', include: 'richPush' },
+    );
+    for (const m of found) {
+      const data = (m.richPush as { data?: { title?: string } } | undefined)?.data;
+      io.out(`${m.objectId}\t${m.isRead ? 'read' : 'new'}\t${data?.title ?? ''}`);
+    }
+    return 0;
+  },
+};
+
+const deleteMessage: CommandSpec = {
+  summary: "deletes one installation's message (the message itself goes when no inbox holds it any more)",
+  usage: '<objectId>',
+  positionals: ['<objectId>'],
+  options: {},
+  examples: ['k3VbE1x9Qa'],
+  async run(_values, [id = ''], io) {
+    const store = admin(io);
+    const message = await store.get('InstallationMessage', id).catch(() => undefined);
+    if (!message) {
+      io.err(`No installation message ${id} (messages list --installation ID shows them).`);
+      return 1;
+    }
+    await store.destroy('InstallationMessage', id);
+    const rich = (message.richPush as { objectId?: string } | undefined)?.objectId;
+    if (rich) {
+      const others = await store.find(
+        'InstallationMessage',
+        { richPush: pointer(RICH_MESSAGE_CLASS, rich) },
+        { limit: '1', keys: 'objectId' },
+      );
+      if (others.length === 0) await store.destroy(RICH_MESSAGE_CLASS, rich);
+    }
+    io.out(`Deleted message ${id} of installation ${String(message.installationId ?? '')}.`);
+    return 0;
+  },
+};
+
+export const couponsCommand: Command = commandGroup('coupons', {
+  summary: 'Coupons of the coupon page, in the cloud store (needs the master key).',
+  commands: { create: createCoupon, list: listCoupons, delete: deleteCoupon },
+});
+
+export const messagesCommand: Command = commandGroup('messages', {
+  summary: "Messages in installations' inboxes, in the cloud store (needs the master key).",
+  commands: { send: sendMessage, preview: previewMessage, list: listMessages, delete: deleteMessage },
+});

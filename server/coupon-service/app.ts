@@ -145,6 +145,15 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     return refuse(reply, 500, 'internal error');
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'no such request'));
+  app.get('/', async (_request, reply) =>
+    reply.send({
+      service: 'Corvell coupon service',
+      requests: [
+        'GET /Coupons/CheckCoupon/<coupon id>?deviceId=<device id>',
+        'POST /Coupons/Redeem (id, deviceId, rdCode)',
+      ],
+    }),
+  );
 
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/Coupons/CheckCoupon/:id',

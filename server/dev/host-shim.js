@@ -33,10 +33,33 @@
     };
   }
 
+  // The page's own drawing reads the ratio; a desktop frame would otherwise show only its own.
+  if (config.pixelRatio) {
+    Object.defineProperty(window, 'devicePixelRatio', { get: () => config.pixelRatio, configurable: true });
+  }
+
   window.ParseInfo = {
-    getParseInfo: () => `${config.appId || ''};${config.clientKey || ''}`,
-    getInstallId: () => config.installId || '',
+    getParseInfo: () => {
+      // The keys stay out of the log.
+      record({ kind: 'parseInfo', call: 'getParseInfo' });
+      return `${config.appId || ''};${config.clientKey || ''}`;
+    },
+    getInstallId: () => {
+      record({ kind: 'parseInfo', call: 'getInstallId', result: config.installId || '' });
+      return config.installId || '';
+    },
   };
+
+  // The iOS host gets no call for a tap; the log still shows where one landed.
+  if (platform === 'ios') {
+    const tap = (x, y) => record({ kind: 'tap', x: Math.round(x), y: Math.round(y) });
+    addEventListener(
+      'touchend',
+      (e) => e.changedTouches[0] && tap(e.changedTouches[0].pageX, e.changedTouches[0].pageY),
+      true,
+    );
+    addEventListener('mouseup', (e) => tap(e.pageX, e.pageY), true);
+  }
 
   // The iOS host sees a bridge message as the load request of a frame the page attaches.
   const decode = (url) => {

@@ -9,6 +9,8 @@ export interface HostConfig {
   appId?: string;
   clientKey?: string;
   userAgent?: string;
+  /** The device pixel ratio the page sees (the desktop's own when absent). */
+  pixelRatio?: number;
   /** Leave out the shell's device-ready event. */
   deviceReady?: boolean;
 }

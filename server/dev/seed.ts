@@ -1,4 +1,4 @@
-import { composeCouponContent } from '../../src/coupon-content/compose.ts';
+import { type CouponTexts, composeCouponContent } from '../../src/coupon-content/compose.ts';
 import { date, pointer, type StoreAdmin } from '../admin/store-admin.ts';
 import type { DemoCouponIds } from '../coupon-service/demo.ts';
 import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
@@ -14,6 +14,8 @@ export interface DemoCoupon {
 export interface DemoData {
   installationId: string;
   coupons: DemoCoupon[];
+  /** Coupons of the coupon service, for the coupon content. */
+  serviceCoupons?: DemoCoupon[];
 }
 
 const day = 86_400_000;
@@ -76,6 +78,10 @@ export async function seedStoreDemo(admin: StoreAdmin, extraMessages: MessageDat
       });
     }
   }
+  // A coupon the store no longer has: the page's failure to load it.
+  const gone = await admin.create('Coupon', { title: 'Withdrawn offer', html: '', redemptions: 0, maxRedemption: 1 });
+  await admin.destroy('Coupon', gone);
+  coupons.push({ id: gone, title: 'Withdrawn offer', state: 'fails to load: deleted from the store' });
   const messages = [
     {
       title: 'Welcome to Corvell',
@@ -106,19 +112,22 @@ export interface MessageData {
   html: string;
 }
 
+/** Texts of the demo coupon content. */
+export const DEMO_CONTENT_TEXTS: CouponTexts = {
+  headline: 'Two for One',
+  subHeadline: 'Any two entrees',
+  paragraphs: ['Buy one entree and get a second one free.'],
+  minorHeadline: 'At participating restaurants',
+  closing: 'Show this screen to your server.',
+  footer: 'One per guest per visit. Not valid with other offers.',
+};
+
 /** Inbox messages that carry the coupon content, one for each demo service coupon worth showing. */
 export function demoCouponMessages(template: string, ids: DemoCouponIds): MessageData[] {
   const compose = (serviceCouponId: string, headline: string, subHeadline: string, paragraphs: string[]) =>
     composeCouponContent(template, {
       serviceCouponId,
-      texts: {
-        headline,
-        subHeadline,
-        paragraphs,
-        minorHeadline: 'At participating restaurants',
-        closing: 'Show this screen to your server.',
-        footer: 'One per guest per visit. Not valid with other offers.',
-      },
+      texts: { ...DEMO_CONTENT_TEXTS, headline, subHeadline, paragraphs },
     });
   return [
     {

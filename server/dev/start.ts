@@ -1,7 +1,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
+import { parseArgs } from 'node:util';
+import type { ViteDevServer } from 'vite';
 import { buildContentTemplate } from '../../src/coupon-content/template-build.ts';
 import { StoreAdmin } from '../admin/store-admin.ts';
 import {
@@ -11,94 +13,174 @@ import {
   staffCodeKey,
   withCouponDatabase,
 } from '../coupon-service/index.ts';
-import { startStack } from '../stack.ts';
+import { runningPostmaster } from '../db/postgres.ts';
+import { type LocalSettings, localSettings, PORT_SETTINGS, SettingsError } from '../settings.ts';
+import { isExplainedFailure, STACK_FILES, type Stack, stackOwner, startStack } from '../stack.ts';
 import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';
 import { devHost } from './vite-host-plugin.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
-// CORVELL_DATA_DIR lets a second stack (a test, say) run beside the usual one.
-const dataDir = path.resolve(process.env.CORVELL_DATA_DIR ?? path.join(root, '.data'));
-const reset = process.argv.includes('--reset');
-const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const USAGE = `npm start [-- --reset]
 
-const stack = await startStack({
-  dataDir,
-  reset,
-  databaseUrl: process.env.DATABASE_URL,
-  ports: {
-    postgres: port('CORVELL_POSTGRES_PORT', 54329),
-    parse: port('CORVELL_PARSE_PORT', 1337),
-    couponService: port('CORVELL_COUPON_SERVICE_PORT', 8787),
-  },
-}).catch((err: unknown) => {
-  console.error(`Could not start the local stack: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
-});
+Runs the whole app on localhost: PostgreSQL, the cloud store, the coupon service, the pages and
+the host simulator, with demo data. Ctrl-C stops all of it.
 
-let vite: ViteDevServer | undefined;
-let stopping = false;
-const shutdown = async (code = 0) => {
-  if (stopping) return;
-  stopping = true;
-  console.log('\nStopping…');
-  await vite?.close().catch(() => {});
-  await stack.stop();
+  --reset   start from empty: removes what the stack made in its data folder (${STACK_FILES.join(', ')})
+  --help    this text
+
+Settings: CORVELL_DATA_DIR (data folder), ${Object.values(PORT_SETTINGS).join(', ')}, DATABASE_URL.`;
+
+/** Ends the process with a message that says what went wrong and what to do; nothing else is printed. */
+function fail(message: string, code = 1): never {
+  process.stderr.write(`${message}\n`);
   process.exit(code);
-};
-process.on('SIGINT', () => void shutdown());
-process.on('SIGTERM', () => void shutdown());
-
-const couponDatabase = stack.postgres.url(COUPON_DATABASE);
-const serviceURL = stack.couponService?.url ?? '';
-// A working staff code for the demo, kept only in .data/ and shown on request, never printed here.
-await withCouponDatabase(couponDatabase, (pool) =>
-  ensureDevStaffCode(pool, dataDir, staffCodeKey(stack.secrets.couponCodeKey)),
-);
-
-const demoFile = path.join(dataDir, 'demo.json');
-let demo: DemoData;
-if (existsSync(demoFile)) {
-  demo = JSON.parse(await readFile(demoFile, 'utf8')) as DemoData;
-} else {
-  const admin = new StoreAdmin({
-    serverURL: stack.parse.serverURL,
-    appId: stack.secrets.appId,
-    masterKey: stack.secrets.masterKey,
-  });
-  const serviceCoupons = await withCouponDatabase(couponDatabase, (pool) => seedDemoCoupons(pool));
-  const template = await buildContentTemplate({ serviceURL });
-  demo = await seedStoreDemo(admin, demoCouponMessages(template, serviceCoupons));
-  writeFileSync(demoFile, `${JSON.stringify(demo, null, 2)}\n`);
-  console.log('Seeded the demo data.');
 }
 
-// The pages read their settings at build time; the dev server hands them the local stack's.
-process.env.VITE_PARSE_SERVER_URL ??= stack.parse.serverURL;
-process.env.VITE_PARSE_APP_ID = stack.secrets.appId;
-process.env.VITE_PARSE_CLIENT_KEY = stack.secrets.clientKey;
-if (stack.couponService) process.env.VITE_COUPON_SERVICE_URL ??= stack.couponService.url;
+let options: { reset: boolean; help: boolean };
+let settings: LocalSettings;
+try {
+  const { values } = parseArgs({
+    options: { reset: { type: 'boolean', default: false }, help: { type: 'boolean', short: 'h', default: false } },
+  });
+  options = { reset: values.reset, help: values.help };
+  settings = localSettings();
+} catch (err) {
+  fail(`${err instanceof Error ? err.message : String(err)}\n\n${err instanceof SettingsError ? '' : USAGE}`.trim(), 2);
+}
+if (options.help) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
+const { dataDir, ports } = settings;
 
-vite = await createServer({
-  configFile: path.join(root, 'vite.config.ts'),
-  server: { port: port('CORVELL_WEB_PORT', 5173), strictPort: true, host: '127.0.0.1' },
-  plugins: [
-    devHost({
+const PORT_NAMES: Record<keyof typeof PORT_SETTINGS, string> = {
+  postgres: 'PostgreSQL',
+  parse: 'cloud store',
+  couponService: 'coupon service',
+  web: 'pages and host simulator',
+};
+
+const portInUse = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+
+/** Every busy port at once, each with the setting that moves it. */
+async function busyPorts(): Promise<string[]> {
+  const owner = stackOwner(dataDir);
+  if (owner !== undefined) {
+    return [
+      `Another npm start (process ${owner}) runs on ${dataDir}; stop it first, or give this one its own folder with CORVELL_DATA_DIR and its own ports.`,
+    ];
+  }
+  // A PostgreSQL that a crashed start left on this folder holds its port until the start stops it.
+  const leftover = runningPostmaster(path.join(dataDir, 'postgres'));
+  const lines: string[] = [];
+  for (const name of Object.keys(PORT_SETTINGS) as Array<keyof typeof PORT_SETTINGS>) {
+    if (name === 'postgres' && (settings.databaseURL || leftover?.port === ports.postgres)) continue;
+    if (await portInUse(ports[name])) {
+      lines.push(`Port ${ports[name]} (${PORT_NAMES[name]}) is in use; set ${PORT_SETTINGS[name]} to a free port.`);
+    }
+  }
+  return lines;
+}
+
+let stack: Stack | undefined;
+let vite: ViteDevServer | undefined;
+let stopping: Promise<void> | undefined;
+const stopAll = () => {
+  stopping ??= (async () => {
+    await vite?.close().catch(() => {});
+    await stack?.stop();
+  })();
+  return stopping;
+};
+const onSignal = () => {
+  if (stopping) return;
+  process.stdout.write('\nStopping…\n');
+  void stopAll().then(() => process.exit(0));
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+process.on('SIGHUP', onSignal);
+
+async function main(): Promise<void> {
+  const busy = await busyPorts();
+  if (busy.length > 0) fail(busy.join('\n'));
+
+  stack = await startStack({
+    dataDir,
+    reset: options.reset,
+    databaseUrl: settings.databaseURL,
+    ports: { postgres: ports.postgres, parse: ports.parse, couponService: ports.couponService },
+    log: (line) => {
+      if (line.startsWith('Stopping a PostgreSQL')) process.stdout.write(`${line}\n`);
+    },
+  });
+  if (stopping) return;
+  if (options.reset) process.stdout.write(`Started empty: removed what the stack had made in ${dataDir}.\n`);
+
+  const { secrets } = stack;
+  const couponDatabase = stack.postgres.url(COUPON_DATABASE);
+  const serviceURL = stack.couponService?.url ?? '';
+  // A working staff code for the demo, kept only in the data folder and shown on request, never printed here.
+  await withCouponDatabase(couponDatabase, (pool) =>
+    ensureDevStaffCode(pool, dataDir, staffCodeKey(secrets.couponCodeKey)),
+  );
+
+  const demoFile = path.join(dataDir, 'demo.json');
+  let demo: DemoData;
+  if (existsSync(demoFile)) {
+    demo = JSON.parse(await readFile(demoFile, 'utf8')) as DemoData;
+  } else {
+    const admin = new StoreAdmin({
+      serverURL: stack.parse.serverURL,
       appId: stack.secrets.appId,
-      clientKey: stack.secrets.clientKey,
-      defaultInstallId: DEMO_INSTALLATION,
-      demo: () => demo,
-    }),
-  ],
-}).catch(async (err: unknown) => {
-  console.error(err);
-  await shutdown(1);
-  throw err;
-});
-await vite.listen();
-const web = `http://localhost:${vite.config.server.port}`;
-const redeemable = demo.coupons.find((c) => c.state === 'redeemable');
+      masterKey: stack.secrets.masterKey,
+    });
+    const serviceCoupons = await withCouponDatabase(couponDatabase, (pool) => seedDemoCoupons(pool));
+    const template = await buildContentTemplate({ serviceURL });
+    demo = {
+      ...(await seedStoreDemo(admin, demoCouponMessages(template, serviceCoupons))),
+      serviceCoupons: [
+        { id: serviceCoupons.valid, title: 'Two for One', state: 'redeemable' },
+        { id: serviceCoupons.expired, title: 'Free Fries', state: 'expired' },
+        { id: serviceCoupons.usedUp, title: 'Used up', state: 'used up' },
+        { id: serviceCoupons.override, title: 'Weekly special', state: 'markup of its own' },
+        { id: '00000000-0000-4000-8000-000000000000', title: 'Unknown', state: 'not in the service' },
+      ],
+    };
+    writeFileSync(demoFile, `${JSON.stringify(demo, null, 2)}\n`);
+    process.stdout.write('Seeded the demo data.\n');
+  }
 
-console.log(`
+  // The pages read their settings at build time; the dev server hands them the local stack's.
+  process.env.VITE_PARSE_SERVER_URL ??= stack.parse.serverURL;
+  process.env.VITE_PARSE_APP_ID = stack.secrets.appId;
+  process.env.VITE_PARSE_CLIENT_KEY = stack.secrets.clientKey;
+  if (stack.couponService) process.env.VITE_COUPON_SERVICE_URL ??= stack.couponService.url;
+
+  const { createServer } = await import('vite');
+  vite = await createServer({
+    configFile: path.join(settings.root, 'vite.config.ts'),
+    server: { port: ports.web, strictPort: true, host: '127.0.0.1' },
+    plugins: [
+      devHost({
+        appId: stack.secrets.appId,
+        clientKey: stack.secrets.clientKey,
+        defaultInstallId: DEMO_INSTALLATION,
+        demo: () => demo,
+        serviceURL,
+      }),
+    ],
+  });
+  if (stopping) return;
+  await vite.listen();
+  const web = `http://localhost:${ports.web}`;
+  const redeemable = demo.coupons.find((c) => c.state === 'redeemable');
+
+  process.stdout.write(`
 Corvell screens are running. Ctrl-C stops everything.
 
   Host simulator   ${web}/host/
@@ -111,4 +193,18 @@ Corvell screens are running. Ctrl-C stops everything.
 Demo coupons (add ?couponId=… to the coupon page):
 ${demo.coupons.map((c) => `  ${c.id}  ${c.title} (${c.state})`).join('\n')}
 Staff code for the demo coupon messages: npm run admin -- staff-codes dev-code
-Data lives in .data/ (npm start -- --reset starts empty).`);
+Data lives in ${dataDir} (npm start -- --reset starts empty).
+`);
+}
+
+try {
+  await main();
+} catch (err) {
+  await stopAll();
+  if (isExplainedFailure(err)) fail(err.message);
+  const message = err instanceof Error ? err.message || err.name : String(err);
+  if (/EADDRINUSE|already in use/i.test(message)) {
+    fail(`${message}\nA port was taken while the stack started; set the CORVELL_*_PORT settings to free ports.`);
+  }
+  fail(`Could not start the local stack: ${message}`);
+}

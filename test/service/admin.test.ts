@@ -52,9 +52,9 @@ describe('service coupons', () => {
 
   test.each([
     [['create'], /--expires/],
-    [['create', '--expires', 'someday'], /not a date/],
-    [['create', '--expires', '2027-01-01', '--max-uses', '-1'], /--max-uses/],
-    [['create', '--expires', '2027-01-01', '--id', 'abc'], /36-character GUID/],
+    [['create', '--expires', 'someday', '--max-uses', '5'], /not a date/],
+    [['create', '--expires', '2027-01-01T00:00:00Z', '--max-uses', '-1'], /--max-uses/],
+    [['create', '--expires', '2027-01-01T00:00:00Z', '--max-uses', '5', '--id', 'abc'], /36-character GUID/],
     [['delete'], /one of create, list/],
   ])('%j is refused with a reason', async (args, reason) => {
     await expect(serviceCouponCommand(args, capture().io)).rejects.toThrow(reason);
@@ -133,10 +133,10 @@ describe('the command line', () => {
     expect(html).toContain('<h1 data-slot="headline">Free &lt;Pie&gt;</h1>');
   }, 60_000);
 
-  test('compose refuses an id that is not a GUID, with a message and a failing exit', async () => {
+  test('compose refuses an id that is not a GUID as a mistyped command', async () => {
     const textsFile = path.join(dir, 'texts2.json');
     await writeFile(textsFile, JSON.stringify(texts));
     const failed = await cli(['compose', '--coupon-id', '1234', '--texts', textsFile]).catch((e: unknown) => e);
-    expect(failed).toMatchObject({ code: 1, stderr: expect.stringMatching(/36-character GUID, got "1234"/) });
+    expect(failed).toMatchObject({ code: 2, stderr: expect.stringMatching(/36-character GUID, got "1234"/) });
   }, 60_000);
 });

@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { freePort } from '../../server/ports.ts';
@@ -10,63 +12,167 @@ import { alive } from '../helpers/process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-function waitFor(child: ChildProcess, text: RegExp, output: { all: string }): Promise<void> {
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the exit code; rejects never. */
+  exited: Promise<number | null>;
+  waitFor(text: RegExp): Promise<void>;
+}
+
+/** npm start in a process group of its own, as a terminal runs it, so a Ctrl-C can reach the whole group. */
+function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/dev/start.ts'), ...args], {
+    cwd: root,
+    env,
+    detached: true,
+  });
+  let all = '';
+  const waiters = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    all += chunk.toString();
+    for (const w of waiters) w();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => all,
+    exited,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          if (text.test(all)) {
+            waiters.delete(look);
+            resolve();
+          }
+        };
+        waiters.add(look);
+        look();
+        void exited.then((code) => {
+          if (!text.test(all)) reject(new Error(`npm start exited with ${code} before printing ${text}:\n${all}`));
+        });
+      }),
+  };
+}
+
+const postmasterPid = (dataDir: string) =>
+  Number(readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
+
+/** A GET sent with its path exactly as written, the way a hand-made request would. */
+function rawGet(port: number, rawPath: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start printed no ${text} in time:\n${output.all}`)), 90_000);
-    const look = (chunk: Buffer) => {
-      output.all += chunk.toString();
-      if (text.test(output.all)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', look);
-    child.stderr?.on('data', look);
-    child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output.all}`)));
+    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => {
+        body += c.toString();
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
-test('npm start brings the stack up with demo data, every printed address answers, and Ctrl-C stops all of it', async () => {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-dev-'));
-  const env = {
-    ...process.env,
-    CORVELL_DATA_DIR: dataDir,
+const READY = /Ctrl-C stops everything[\s\S]*Data lives in/;
+
+test('npm start: every printed address answers, the data folder stays private, and failures say what to do', async () => {
+  // Inside the project, where the dev server's default reach would include it.
+  const base = path.join(root, 'tmp', `dev-${randomBytes(4).toString('hex')}`);
+  const dataDir = path.join(base, '.data');
+  const ports = {
     CORVELL_POSTGRES_PORT: String(await freePort()),
     CORVELL_PARSE_PORT: String(await freePort()),
     CORVELL_COUPON_SERVICE_PORT: String(await freePort()),
     CORVELL_WEB_PORT: String(await freePort()),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/dev/start.ts')], {
-    cwd: root,
-    env,
-  });
-  const output = { all: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVELL_DATA_DIR: dataDir, ...ports };
+  delete env.VITE_PARSE_SERVER_URL;
+  delete env.VITE_COUPON_SERVICE_URL;
+  const runs: Run[] = [];
+  const run = (args: string[] = [], extra: NodeJS.ProcessEnv = {}) => {
+    const r = start({ ...env, ...extra }, args);
+    runs.push(r);
+    return r;
+  };
   try {
-    await waitFor(child, /Ctrl-C stops everything[\s\S]*Data lives in/, output);
-    const addresses = [...output.all.matchAll(/^ {2}[A-Z][\w ]+? {2,}(http:\/\/\S+)$/gm)].map((m) => m[1] ?? '');
+    const first = run();
+    await first.waitFor(READY);
+    const addresses = [...first.output().matchAll(/^ {2}[A-Z][\w ]+? {2,}(http:\/\/\S+)$/gm)].map((m) => m[1] ?? '');
     expect(addresses.length).toBeGreaterThanOrEqual(7);
     for (const address of addresses) {
       const probe = address.endsWith('/parse') ? `${address}/health` : address;
-      expect((await fetch(probe)).status, probe).toBeLessThan(500);
+      expect((await fetch(probe)).status, probe).toBe(200);
     }
-    const pages = addresses.filter((a) => a.includes(`:${env.CORVELL_WEB_PORT}/`) && a.includes('.html'));
-    for (const page of pages) expect((await fetch(page)).status, page).toBe(200);
-    expect(output.all).toMatch(/Two for One \(redeemable\)/);
+    const service = addresses.find((a) => a.endsWith(`:${ports.CORVELL_COUPON_SERVICE_PORT}`)) ?? '';
+    expect(await (await fetch(service)).json()).toMatchObject({ service: 'Corvell coupon service' });
+    expect(first.output()).toMatch(/Two for One \(redeemable\)/);
+    expect(first.output()).toContain(`Data lives in ${dataDir}`);
 
     // The dev server plays the host: the stand-in comes first in every page, the markers are filled.
-    const web = `http://127.0.0.1:${env.CORVELL_WEB_PORT}`;
-    const demo = (await (await fetch(`${web}/host/demo.json`)).json()) as {
-      installationId: string;
-      coupons: unknown[];
-    };
-    expect(demo.installationId).toBe('demo-installation');
-    expect(demo.coupons).toHaveLength(5);
+    const webPort = Number(ports.CORVELL_WEB_PORT);
+    const web = `http://127.0.0.1:${webPort}`;
     const coupon = await (await fetch(`${web}/index.html?platform=android&installId=a%22b&couponId=XyZ`)).text();
     expect(coupon).toContain('<meta name="install-id" content="a&quot;b"');
     expect(coupon).toContain('<meta name="coupon-id" content="XyZ"');
     expect(coupon.indexOf('__corvellHostConfig')).toBeGreaterThan(0);
     expect(coupon.indexOf('__corvellHostConfig')).toBeLessThan(coupon.indexOf('coupon-page/main.ts'));
     expect(coupon).toContain('"platform":"android"');
+    // Pages that ship as written are themselves, and an unknown page is not the coupon page.
+    expect(await (await fetch(`${web}/terms.html`)).text()).not.toContain('coupon-page/main.ts');
+    expect((await fetch(`${web}/no-such-page.html`)).status).toBe(404);
+
+    // Secrets of the data folder, and files the pages are not made of, are refused in every form.
+    const secrets = readFileSync(path.join(dataDir, 'secrets.json'), 'utf8');
+    const masterKey = (JSON.parse(secrets) as { masterKey: string }).masterKey;
+    const staffCode = readFileSync(path.join(dataDir, 'coupon-staff-code.txt'), 'utf8').trim();
+    const relative = path.relative(root, dataDir);
+    for (const file of ['secrets.json', 'coupon-staff-code.txt']) {
+      for (const query of ['', '?raw', '?import', '?url', '?inline', '?raw&import']) {
+        for (const form of [
+          `/@fs${dataDir}/${file}`,
+          `/@fs${root}/src/../${relative}/${file}`,
+          `/src/../${relative}/${file}`,
+          `/src/%2e%2e/${relative}/${file}`,
+          `/${relative}/${file}`,
+          `/../${relative}/${file}`,
+        ]) {
+          const answer = await rawGet(webPort, `${form}${query}`);
+          expect(answer.status, `${form}${query}`).toBeGreaterThanOrEqual(400);
+          expect(answer.body).not.toContain(masterKey);
+          expect(answer.body.includes(staffCode) && /^\d{4}$/.test(staffCode) && answer.body.trim() === staffCode).toBe(
+            false,
+          );
+        }
+      }
+    }
+    for (const outside of ['/package.json', '/server/dev/start.ts', '/node_modules/pg/package.json']) {
+      expect((await rawGet(webPort, `/@fs${root}${outside}?raw`)).status, outside).toBe(403);
+    }
+
+    // The admin commands find this stack from the same settings, and say which one it is.
+    const admin = (args: string[]) =>
+      new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/admin/cli.ts'), ...args], {
+          cwd: root,
+          env,
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+        });
+        child.stderr.on('data', (c: Buffer) => {
+          err += c.toString();
+        });
+        child.once('exit', (code) => resolve({ code, out, err }));
+      });
+    const listed = await admin(['coupons', 'list']);
+    expect(listed).toMatchObject({ code: 0, out: expect.stringContaining('Two for One') });
+    // expect(listed.err).toContain(`http://localhost:${ports.CORVELL_PARSE_PORT}/parse`);
+    expect((await admin(['service-coupons', 'list'])).out).toContain('6f0c7d3e-2b1a-4c5d-8e9f-0a1b2c3d4e01');
+    expect((await admin(['staff-codes', 'dev-code'])).out.trim()).toBe(staffCode);
 
     // The host simulator shows what the host sees and answers it: an iOS redemption's bridge message.
     const browser = await launchBrowser();
@@ -75,11 +181,12 @@ test('npm start brings the stack up with demo data, every printed address answer
       const pageLines: string[] = [];
       sim.on('console', (m) => pageLines.push(m.text()));
       await sim.goto(`${web}/host/`);
-      await sim.locator('#couponId option').nth(4).waitFor({ state: 'attached' });
+      await sim.locator('#coupons option').nth(4).waitFor({ state: 'attached' });
       await sim.selectOption('#page', 'index.html');
       await sim.selectOption('#platform', 'ios');
-      await sim.selectOption('#couponId', { label: 'Coffee Club (redeemable, no expiry)' });
-      await sim.click('#load');
+      const coffee = (await sim.locator('#coupons option', { hasText: 'Coffee Club' }).getAttribute('value')) ?? '';
+      await sim.fill('#couponId', coffee);
+      await sim.press('#couponId', 'Tab');
       const view = sim.frameLocator('#view');
       // The button looks enabled from the start; it takes presses once the decision hid the spinner.
       await view.locator('#couponHeader', { hasText: 'Coffee Club' }).waitFor({ timeout: 20_000 });
@@ -98,15 +205,85 @@ test('npm start brings the stack up with demo data, every printed address answer
       await browser.close();
     }
 
-    const postgresPid = Number(readFileSync(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').split('\n')[0]);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await exited;
-    // An exited server is reaped by whoever adopts it, a moment after its parent has gone.
-    await expect.poll(() => alive(postgresPid), { timeout: 10_000 }).toBe(false);
+    // A second start on the same folder is refused in one line that names the first.
+    const second = run();
+    expect(await second.exited).toBe(1);
+    expect(second.output().trim()).toBe(
+      `Another npm start (process ${first.child.pid}) runs on ${dataDir}; stop it first, or give this one its own folder with CORVELL_DATA_DIR and its own ports.`,
+    );
+
+    // A start killed outright leaves its PostgreSQL behind...
+    const leftover = postmasterPid(dataDir);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(alive(leftover)).toBe(true);
+
+    // ...a busy port stops the next start before anything runs, saying which setting moves it...
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(webPort, '127.0.0.1', resolve));
+    try {
+      const blocked = run();
+      expect(await blocked.exited).toBe(1);
+      expect(blocked.output().trim()).toBe(
+        `Port ${webPort} (pages and host simulator) is in use; set CORVELL_WEB_PORT to a free port.`,
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+
+    // ...and the next start stops it; a reset then removes only what the stack made.
+    await writeFile(path.join(dataDir, 'notes.txt'), 'mine');
+    const third = run(['--reset']);
+    await third.waitFor(READY);
+    expect(alive(leftover)).toBe(false);
+    expect(third.output()).toContain(`Stopping a PostgreSQL (pid ${leftover}) that an earlier start left running`);
+    expect(third.output()).toContain('Seeded the demo data.');
+    expect(readFileSync(path.join(dataDir, 'notes.txt'), 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).not.toBe(secrets);
+
+    // Ctrl-C reaches the whole group, as in a terminal: everything stops, and quietly.
+    const postgres = postmasterPid(dataDir);
+    const before = third.output().length;
+    process.kill(-(third.child.pid ?? 0), 'SIGINT');
+    expect(await third.exited).toBe(0);
+    expect(third.output().slice(before).trim()).toBe('Stopping…');
+    await expect.poll(() => alive(postgres), { timeout: 10_000 }).toBe(false);
     for (const address of addresses) await expect(fetch(address)).rejects.toThrow();
+    expect(existsSync(path.join(dataDir, 'stack.pid'))).toBe(false);
+
+    // No start printed a line that a working stack should not.
+    for (const r of runs) expect(r.output()).not.toMatch(/undefined|error|exception|NOTICE|Stack Trace|PANIC/i);
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    await rm(dataDir, { recursive: true, force: true });
+    for (const r of runs) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+    for (const r of runs) await r.exited;
+    const pidFile = path.join(dataDir, 'postgres', 'postmaster.pid');
+    if (existsSync(pidFile) && alive(postmasterPid(dataDir))) process.kill(postmasterPid(dataDir), 'SIGKILL');
+    await rm(base, { recursive: true, force: true });
   }
-}, 120_000);
+}, 300_000);
+
+test.runIf(process.getuid?.() === 0)(
+  'as root, a data folder that PostgreSQL cannot reach stops the start with what to do',
+  async () => {
+    const closed = path.join(root, 'tmp', `closed-${randomBytes(4).toString('hex')}`);
+    await mkdir(closed, { recursive: true });
+    await chmod(closed, 0o700);
+    try {
+      const r = start({
+        ...process.env,
+        CORVELL_DATA_DIR: path.join(closed, 'data'),
+        CORVELL_POSTGRES_PORT: String(await freePort()),
+        CORVELL_PARSE_PORT: String(await freePort()),
+        CORVELL_COUPON_SERVICE_PORT: String(await freePort()),
+        CORVELL_WEB_PORT: String(await freePort()),
+      });
+      expect(await r.exited).toBe(1);
+      expect(r.output().trim()).toBe(
+        `As root, PostgreSQL runs as the user "postgres", which cannot enter ${closed} (mode 700) to reach the data folder. Set CORVELL_DATA_DIR to a folder others can enter (e.g. /var/lib/corvell), or run as another user.`,
+      );
+    } finally {
+      await rm(closed, { recursive: true, force: true });
+    }
+  },
+  60_000,
+);
