@@ -22,7 +22,7 @@ const dw = startSpinner(document.getElementById('spinner'));
 const page = inboxPage(document);
 closeOnlyByControls(page.dialog.dialog);
 
-const serverURL: string = import.meta.env.VITE_PARSE_SERVER_URL || 'http://localhost:1337/parse';
+const serverURL: string = import.meta.env.VITE_PARSE_SERVER_URL ?? '';
 
 const app = createApp({
   document,
