@@ -38,8 +38,9 @@ export default defineConfig({
           name: 'webkit',
           include: ['test/webkit/**/*.test.ts'],
           globalSetup: [servers, './test/helpers/global-webkit.ts'],
-          expect: { poll: { timeout: 10_000 } },
-          testTimeout: 60_000,
+          // Each path starts a browser of its own, which a loaded machine makes slow; waits only.
+          expect: { poll: { timeout: 20_000 } },
+          testTimeout: 120_000,
           hookTimeout: 120_000,
         },
       },

@@ -72,7 +72,7 @@ async function stop(child: ChildProcess): Promise<void> {
 
 /** A virtual X display of its own; the server picks a free display number itself. */
 export async function startDisplay(xvfb: string): Promise<{ display: string; stop(): Promise<void> }> {
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '2048x2048x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -121,7 +121,8 @@ export class WebDriverError extends Error {
 
 export interface WebKitOptions {
   viewport?: { width: number; height: number };
-  pixelRatio?: 1 | 2;
+  /** Whole numbers only: the toolkit scales its windows by integer factors. */
+  pixelRatio?: 1 | 2 | 3;
 }
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -254,7 +255,10 @@ export class WebKitBrowser {
     await this.command('POST', `/element/${await this.element(selector)}/value`, { text });
   }
 
-  /** A press and release of the primary button (or one finger) at a viewport position. */
+  /**
+   * A press and release at a viewport position, of one finger or the mouse's primary button. An
+   * engine without a touch screen makes mouse events of a touch pointer.
+   */
   async tap(x: number, y: number, pointerType: 'mouse' | 'touch' = 'mouse'): Promise<void> {
     await this.command('POST', '/actions', {
       actions: [
@@ -273,11 +277,33 @@ export class WebKitBrowser {
     await this.command('DELETE', '/actions');
   }
 
-  /** A PNG of the viewport. */
-  async screenshot(file: string): Promise<void> {
-    const png = await this.command<string>('GET', '/screenshot');
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, Buffer.from(png, 'base64'));
+  /** Presses and releases a key where the focus is; e.g. "\uE00C" for Escape. */
+  async press(key: string): Promise<void> {
+    await this.command('POST', '/actions', {
+      actions: [
+        {
+          type: 'key',
+          id: 'keyboard',
+          actions: [
+            { type: 'keyDown', value: key },
+            { type: 'keyUp', value: key },
+          ],
+        },
+      ],
+    });
+    await this.command('DELETE', '/actions');
+  }
+
+  /** A PNG of the viewport, at device pixels; also written to `file` when given. */
+  async screenshot(file?: string): Promise<Buffer> {
+    // The engine snaps what it last painted; let the latest changes reach the screen first.
+    await this.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const png = Buffer.from(await this.command<string>('GET', '/screenshot'), 'base64');
+    if (file) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, png);
+    }
+    return png;
   }
 
   async close(): Promise<void> {

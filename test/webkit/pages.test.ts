@@ -1,77 +1,277 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
+import { createCoupon, userCoupons } from '../coupon-page/page-fixture.ts';
+import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { couponContent, serviceRecord, staffCode } from '../helpers/inbox-coupons.ts';
+import { plain, seedMessages } from '../helpers/inbox-page.ts';
+import { decodePng, type Rgba } from '../helpers/png.ts';
 import { WebKitBrowser } from '../helpers/webkit.ts';
+import { type HostedPage, openLocal, openShipped } from '../helpers/webkit-pages.ts';
 
-let folder: string;
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'corvell-webkit-pages-'));
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
+const shots = path.resolve(import.meta.dirname, '../../tmp');
+const viewport = { width: 320, height: 568 };
 
-/** Records what the page throws, so a path that broke halfway says why. */
-const ERRORS = `<script>window.__errors = [];
-addEventListener('error', function (e) { __errors.push(String(e.message)); });
-addEventListener('unhandledrejection', function (e) { __errors.push(String(e.reason)); });</script>`;
-
-/** Writes a page into the test's folder, with scripts of its own put first, and answers its address. */
-async function pageFile(name: string, html: string, first: string[] = []): Promise<string> {
-  const file = path.join(folder, name);
-  const head = /<head[^>]*>/i.exec(html);
-  if (!head) throw new Error(`${name} has no head`);
-  const at = head.index + head[0].length;
-  await writeFile(file, html.slice(0, at) + [...first, ERRORS].join('') + html.slice(at));
-  return pathToFileURL(file).href;
-}
-
-const errors = (browser: WebKitBrowser) =>
-  browser.evaluate(() => (window as unknown as { __errors: string[] }).__errors);
-
-/** Whether an element is in the page and not hidden by its own style. */
+/** Whether an element is in the page and takes room on it, as a person would see it. */
 const shown = (browser: WebKitBrowser, id: string) =>
   browser.evaluate((elementId) => {
     const e = document.getElementById(elementId);
-    return e !== null && e.style.display !== 'none';
+    return e !== null && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
   }, id);
+
+/** An element's text with its white space collapsed (engines lay out innerText's line breaks differently). */
+const text = (browser: WebKitBrowser, selector: string) =>
+  browser.evaluate((s) => document.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim() ?? null, selector);
+
+/**
+ * Screen pixels under page positions, from one screenshot: a page from `file://` may not read back
+ * a canvas that holds a picture of its folder.
+ */
+async function pixelsAt(browser: WebKitBrowser, points: ReadonlyArray<readonly [number, number]>): Promise<Rgba[]> {
+  const ratio = await browser.evaluate(() => devicePixelRatio);
+  const shot = decodePng(await browser.screenshot());
+  return points.map(([x, y]) => shot.pixel(Math.floor(x * ratio), Math.floor(y * ratio)));
+}
+
+const clickedIndexes = async (host: HostedPage) =>
+  (await host.log()).flatMap((r) => (r.kind === 'clicked' ? [r.index] : []));
+
+/** Presses Escape three times; answers how many of the presses reached the page. */
+async function escapeThrice(browser: WebKitBrowser): Promise<number> {
+  await browser.evaluate(() => {
+    const w = window as unknown as { __escapes: number };
+    w.__escapes = 0;
+    document.addEventListener('keydown', (e) => void (e.key === 'Escape' && w.__escapes++), true);
+  });
+  for (let i = 0; i < 3; i++) await browser.press('\uE00C');
+  return browser.evaluate(() => (window as unknown as { __escapes: number }).__escapes);
+}
+
+const dialogOpen = (browser: WebKitBrowser, id: string) =>
+  browser.evaluate((d) => (document.getElementById(d) as HTMLDialogElement | null)?.open ?? false, id);
 
 interface PagePath {
   page: string;
   path: string;
-  run(browser: WebKitBrowser): Promise<void>;
+  pixelRatio?: 2 | 3;
+  run(browser: WebKitBrowser): Promise<HostedPage>;
 }
 
 const paths: PagePath[] = [
   {
+    page: 'home screen',
+    path: "a tap on each of the six buttons reaches AndroidObj.clicked with the button's index",
+    async run(browser) {
+      const home = await openShipped(browser, 'homeScreen.html', { platform: 'android' });
+      await expect
+        .poll(() =>
+          browser.evaluate(
+            () => (window as unknown as { buttons?: { hotSpots: unknown[] } }).buttons?.hotSpots.length ?? 0,
+          ),
+        )
+        .toBe(6);
+      await browser.screenshot(path.join(shots, 'webkit-home.png'));
+      // The surface keeps a backing pixel for each device pixel.
+      expect(await browser.evaluate(() => (document.getElementById('mainCanvas') as HTMLCanvasElement).width)).toBe(
+        640,
+      );
+      // A finger where the engine has touch; elsewhere the page listens to the mouse.
+      const pointer = (await browser.evaluate(() => 'ontouchstart' in document.documentElement)) ? 'touch' : 'mouse';
+      const taps = [
+        [165, 219],
+        [165, 282],
+        [166, 345],
+        [166, 408],
+        [166, 489],
+        [163, 503],
+      ] as const;
+      for (const [index, [x, y]] of taps.entries()) {
+        await browser.tap(x, y, pointer);
+        await expect.poll(() => clickedIndexes(home)).toEqual(taps.slice(0, index + 1).map((_, i) => i));
+      }
+      return home;
+    },
+  },
+  {
+    page: 'backdrop',
+    path: 'draws at load, and its images at the next draw once they have arrived',
+    async run(browser) {
+      const backdrop = await openShipped(browser, 'coupon.html', { platform: 'android' });
+      await expect.poll(async () => (await pixelsAt(browser, [[3, 300]]))[0]).toEqual([229, 230, 232, 255]);
+      const bandRow = () =>
+        pixelsAt(
+          browser,
+          [1, 2, 3, 4, 5, 6, 7, 8].map((x) => [x * 4, 100] as const),
+        );
+      await expect
+        .poll(() =>
+          browser.evaluate(() =>
+            ['logoBkgrd', 'mainLogo'].every((name) => {
+              const image = new Image();
+              image.src = `img/${name}${devicePixelRatio >= 2 ? '_2x' : ''}.png`;
+              return image.complete && image.naturalWidth > 0;
+            }),
+          ),
+        )
+        .toBe(true);
+      // This engine has no touch, and a mouse press on the backdrop draws nothing, so the next draw
+      // is asked for as a touch's end would.
+      await browser.tap(160, 300);
+      expect(new Set((await bandRow()).map((p) => p.join())).size).toBe(1);
+      await browser.evaluate(() => (window as unknown as { drawCanvas(id: string): void }).drawCanvas('mainCanvas'));
+      expect(new Set((await bandRow()).map((p) => p.join())).size).toBeGreaterThan(1);
+      await browser.screenshot(path.join(shots, 'webkit-backdrop.png'));
+      expect(await clickedIndexes(backdrop)).toEqual([]);
+      return backdrop;
+    },
+  },
+  {
+    page: 'coupon page',
+    path: 'decides the coupon is redeemable, and a code redeems it in the store, sending the iOS bridge frame',
+    pixelRatio: 3,
+    async run(browser) {
+      const couponId = await createCoupon({
+        title: 'Two for One',
+        html: '<p>Any two entrées</p>',
+        redemptions: 3,
+        maxRedemption: 50,
+      });
+      const installId = newInstallId('webkit-coupon');
+      const page = await openShipped(browser, 'index.html', { platform: 'ios', installId, couponId });
+      await expect.poll(() => text(browser, '#redeemCount')).toBe('3/50');
+      await expect.poll(() => shown(browser, 'spinnerDiv')).toBe(false);
+      expect(await text(browser, '#couponBody')).toBe('Any two entrées');
+      expect(await browser.evaluate(() => document.getElementById('rdmBtn')?.className)).toContain('active');
+      await browser.screenshot(path.join(shots, 'webkit-coupon.png'));
+      // Sized so that the Redeem button is in the window without scrolling.
+      expect(
+        await browser.evaluate(() => document.getElementById('rdmBtn')!.getBoundingClientRect().bottom <= innerHeight),
+      ).toBe(true);
+      await browser.click('#rdmBtn');
+      await expect.poll(() => dialogOpen(browser, 'redeemConfirm')).toBe(true);
+      expect(await escapeThrice(browser)).toBe(3);
+      expect(await dialogOpen(browser, 'redeemConfirm')).toBe(true);
+      await browser.screenshot(path.join(shots, 'webkit-coupon-dialog.png'));
+      // Two digits are turned down: the dialog stays, with the field emptied for another try.
+      await browser.type('#redeemCodeDblCheck', '12');
+      await browser.click('#redeemDblBtn');
+      await expect
+        .poll(() =>
+          browser.evaluate(() => ({
+            group: document.getElementById('redeemCodeDblCheckFmGrp')?.classList.contains('has-error'),
+            value: (document.getElementById('redeemCodeDblCheck') as HTMLInputElement).value,
+          })),
+        )
+        .toEqual({ group: true, value: '' });
+      expect(await dialogOpen(browser, 'redeemConfirm')).toBe(true);
+      await browser.type('#redeemCodeDblCheck', '1234');
+      await browser.click('#redeemDblBtn');
+      await expect.poll(() => dialogOpen(browser, 'redeemConfirm')).toBe(false);
+      expect(await shown(browser, 'redeemedMark')).toBe(true);
+      await browser.screenshot(path.join(shots, 'webkit-coupon-redeemed.png'));
+      const frames = async () => (await page.log()).flatMap((r) => (r.kind === 'frame' ? [r.url] : []));
+      await expect
+        .poll(frames)
+        .toEqual(['js-frame:trackEvent:1:%5B%22CorvellCoupons%22%2C%22CouponRedeemed%22%2C%22Two%20for%20One%22%5D']);
+      await expect.poll(async () => (await storeAdmin().get('Coupon', couponId)).redemptions).toBe(4);
+      expect(await userCoupons(installId, couponId)).toEqual([expect.objectContaining({ isRedemmed: true })]);
+      await page.answer(1, [true]);
+      expect(await page.lines()).toContain('Sent GA event to iOS');
+      return page;
+    },
+  },
+  {
+    page: 'inbox',
+    path: 'lists the messages, opens one and marks it read, deletes it, all in the real store',
+    async run(browser) {
+      const installId = newInstallId('webkit-inbox');
+      const [first, second] = await seedMessages(installId, [{ data: plain(0) }, { data: plain(1) }]);
+      const inbox = await openShipped(browser, 'inbox.html', { platform: 'ios', installId });
+      const rows = () =>
+        browser.evaluate(() => [...document.querySelectorAll('#messageList li')].map((li) => li.textContent?.trim()));
+      await expect.poll(rows).toEqual([expect.stringContaining('Message 0'), expect.stringContaining('Message 1')]);
+      await browser.screenshot(path.join(shots, 'webkit-inbox.png'));
+      await browser.click('#messageList li:first-child button');
+      await expect.poll(() => dialogOpen(browser, 'dialogModel')).toBe(true);
+      expect(await text(browser, '#modalHeader')).toBe('Message 0');
+      expect(await text(browser, '#dialogModel .plain-body')).toBe('Body of message 0');
+      expect(await escapeThrice(browser)).toBe(3);
+      expect(await dialogOpen(browser, 'dialogModel')).toBe(true);
+      await expect
+        .poll(async () => (await storeAdmin().get('InstallationMessage', first!.messageId)).isRead)
+        .toBe(true);
+      await browser.click('#deleteMsgBtn');
+      await expect.poll(() => dialogOpen(browser, 'dialogModel')).toBe(false);
+      expect(await rows()).toEqual([expect.stringContaining('Message 1')]);
+      await expect
+        .poll(async () =>
+          (await storeAdmin().find('InstallationMessage', { installationId: installId })).map((m) => m.objectId),
+        )
+        .toEqual([second!.messageId]);
+      return inbox;
+    },
+  },
+  {
     page: 'coupon content',
-    path: 'on its own page checks the coupon with the service and redeems it with a staff code',
+    path: 'inside the inbox is checked by the coupon service and redeemed there with a staff code',
+    async run(browser) {
+      const installId = newInstallId('webkit-inbox-coupon');
+      const coupon = await couponContent({ maxUses: 10, paragraphs: 20 });
+      const code = await staffCode();
+      await seedMessages(installId, [{ data: { title: 'Two for One', alert: 'A coupon', html: coupon.html } }]);
+      const inbox = await openShipped(browser, 'inbox.html', { platform: 'ios', installId });
+      await expect.poll(() => shown(browser, 'messageList')).toBe(true);
+      await browser.click('#messageList li:first-child button');
+      await expect.poll(() => text(browser, '#usesBlock')).toBe('0 of 10 Used');
+      expect(await shown(browser, 'redeemBtn')).toBe(true);
+      expect(await shown(browser, 'redeemedMark')).toBe(false);
+      await browser.click('#redeemBtn');
+      await expect.poll(() => shown(browser, 'redeemRows')).toBe(true);
+      // The body scrolls the code field into view, then the field is the one to type in.
+      await expect
+        .poll(() => browser.evaluate(() => document.querySelector('#dialogModel .modal-body')?.scrollTop))
+        .toBe(500);
+      await browser.type('#redeemCode', code);
+      await browser.click('#redeemBtn');
+      await expect.poll(() => shown(browser, 'redeemedMark')).toBe(true);
+      expect(await shown(browser, 'redeemBtn')).toBe(false);
+      // The body scrolls back up to the stamp at the head of the coupon.
+      await expect
+        .poll(() => browser.evaluate(() => document.querySelector('#dialogModel .modal-body')?.scrollTop))
+        .toBe(0);
+      await browser.screenshot(path.join(shots, 'webkit-inbox-coupon.png'));
+      expect(await serviceRecord(coupon.id)).toEqual({ timesUsed: 1, devices: [installId] });
+      return inbox;
+    },
+  },
+  {
+    page: 'coupon content',
+    path: 'on its own page is checked by the coupon service and redeemed there with a staff code',
     async run(browser) {
       const deviceId = newInstallId('webkit-content');
       const coupon = await couponContent({ maxUses: 10 });
       const code = await staffCode();
-      const identity = `<script>window.UAirship = { userID: ${JSON.stringify(deviceId)} };</script>`;
-      await browser.goto(await pageFile(`content-${coupon.id}.html`, coupon.html, [identity]));
-      await expect
-        .poll(() => browser.evaluate(() => document.getElementById('usesBlock')?.textContent ?? ''))
-        .toBe('0 of 10 Used');
+      const content = await openLocal(browser, coupon.html, {
+        script: `window.UAirship = { userID: ${JSON.stringify(deviceId)} };`,
+      });
+      await expect.poll(() => text(browser, '#usesBlock')).toBe('0 of 10 Used');
       await browser.click('#redeemLink');
       await browser.type('#redeemCode', code);
       await browser.click('#redeemSubmit');
       await expect.poll(() => shown(browser, 'redeemedMark')).toBe(true);
       expect(await shown(browser, 'redeemTable')).toBe(false);
       expect(await serviceRecord(coupon.id)).toEqual({ timesUsed: 1, devices: [deviceId] });
-      expect(await errors(browser)).toEqual([]);
+      return content;
     },
   },
 ];
 
-test.each(paths)('$page $path', async ({ run }) => {
-  const browser = await WebKitBrowser.launch({ viewport: { width: 320, height: 568 } });
+test.each(paths)('$page $path', async ({ run, pixelRatio }) => {
+  const browser = await WebKitBrowser.launch({ viewport, pixelRatio: pixelRatio ?? 2 });
   try {
-    await run(browser);
+    const page = await run(browser);
+    expect(await browser.evaluate(() => location.protocol)).toBe('file:');
+    expect(await page.errors()).toEqual([]);
   } finally {
     await browser.close();
   }
