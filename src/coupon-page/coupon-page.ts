@@ -4,11 +4,13 @@ import { isValidCode } from './code-check.ts';
 import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
 import { bodyHeight, centredIn, countText, expiryText, type PanelFrame } from './display.ts';
 import type { CouponElements } from './elements.ts';
+import { NOT_RECORDED, recordRedemption } from './record-redemption.ts';
 import { SHAKE_INTERVAL_MS, shakeTick } from './shake-schedule.ts';
 import type { SpinnerSpace } from './spinner.ts';
 
 export const ANALYTICS = { category: 'CorvellCoupons', action: 'CouponRedeemed' } as const;
 const FOCUS_STEP_MS = 100;
+const STAMP_GAP = 8;
 export const INVALID_CODE_PLACEHOLDER = 'invalid code, please enter again';
 
 /** What the page reaches outside itself; `main.ts` hands in the real ones. */
@@ -240,20 +242,31 @@ export function createCouponPage(env: CouponPageEnv) {
     el.redeemConfirm.showModal();
   }
 
+  /** The failure in words just under the stamp, where the staff look once they have redeemed. */
+  function showUnderStamp(text: string) {
+    const note = el.redeemedNote;
+    note.textContent = text;
+    note.hidden = false;
+    // The stamp is turned, so its frame's drawn box reaches below the stamp's own.
+    const frame = el.redeemedMark.querySelector('.stamp-frame') ?? el.redeemedMark;
+    const { bottom } = frame.getBoundingClientRect();
+    note.style.top = `${Math.min(bottom + window.scrollY + STAMP_GAP, Math.max(0, document.documentElement.scrollHeight - note.offsetHeight))}px`;
+  }
+
   function record(coupon: StoreObject, userCoupon: StoreObject, active: Store) {
     env.scrollToTop(el.heading);
     coupon.increment('redemptions');
-    active.save(coupon, {
-      success: () => env.log('coupon saved'),
-      error: (message) => env.log(`Error: ${message}`),
-    });
     userCoupon.set('isRedemmed', true);
     userCoupon.set('userInstallFK', values.deviceId);
     userCoupon.set('couponFK', active.pointer('Coupon', coupon.id ?? values.couponId));
-    active.save(userCoupon, {
-      success: () => env.log('userCoupon saved'),
-      error: (message) => env.log(`Error: ${message}`),
-    });
+    recordRedemption(
+      { store: active, deviceId: values.deviceId, log: env.log, setTimeout: env.setTimeout },
+      coupon,
+      userCoupon,
+      (stored) => {
+        if (!stored) showUnderStamp(NOT_RECORDED);
+      },
+    );
     const title = coupon.get('title');
     env.sendEvent(ANALYTICS.category, ANALYTICS.action, title === undefined || title === null ? '' : String(title));
   }

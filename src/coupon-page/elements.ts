@@ -13,6 +13,8 @@ export interface CouponElements {
   preview: HTMLElement;
   redeemedMark: HTMLElement;
   expiredMark: HTMLElement;
+  /** Under the REDEEMED stamp: that the redemption could not be stored. */
+  redeemedNote: HTMLElement;
   redeemConfirm: HTMLDialogElement;
   redeemCodeDblCheckFmGrp: HTMLElement;
   redeemCodeDblCheck: HTMLInputElement;
@@ -43,6 +45,7 @@ export function findElements(doc: Document): CouponElements {
     preview: byId(doc, 'preview', HTMLElement),
     redeemedMark: byId(doc, 'redeemedMark', HTMLElement),
     expiredMark: byId(doc, 'expiredMark', HTMLElement),
+    redeemedNote: byId(doc, 'redeemedNote', HTMLElement),
     redeemConfirm: byId(doc, 'redeemConfirm', HTMLDialogElement),
     redeemCodeDblCheckFmGrp: byId(doc, 'redeemCodeDblCheckFmGrp', HTMLElement),
     redeemCodeDblCheck: byId(doc, 'redeemCodeDblCheck', HTMLInputElement),

@@ -1,6 +1,6 @@
 import { applyWire, encodeChanges, encodeValue, objectFromWire } from './codec.ts';
 import { StoreError } from './errors.ts';
-import { StoreObject } from './store-object.ts';
+import { type Change, StoreObject } from './store-object.ts';
 import { isRecord, type WireEnvelope, type WireError } from './wire.ts';
 
 export interface StoreSettings {
@@ -119,6 +119,11 @@ export class Store {
     settle(this.saveObject(object), handlers);
   }
 
+  /** Saves the objects in one transaction: all of them are stored, or none is. */
+  saveAll(objects: StoreObject[], handlers: Handlers<StoreObject[]>): void {
+    settle(this.saveObjects(objects), handlers);
+  }
+
   destroy(object: StoreObject, handlers: Handlers<StoreObject>): void {
     const path = object.id === undefined ? undefined : this.objectPath(object.className, object.id);
     if (path === undefined) {
@@ -188,6 +193,47 @@ export class Store {
     return { ok: true, value: object };
   }
 
+  private async saveObjects(objects: StoreObject[]): Promise<Outcome<StoreObject[]>> {
+    const operation = `save ${objects.map((o) => o.className).join(' and ')}`;
+    // The batch names each request by its full path, the store's mount included.
+    const mount = new URL(this.settings.serverURL).pathname.replace(/\/+$/, '');
+    const requests: Array<{ method: 'POST' | 'PUT'; path: string; body: Record<string, unknown> }> = [];
+    const sent: Array<Map<string, Change>> = [];
+    for (const object of objects) {
+      let body: Record<string, unknown>;
+      try {
+        body = encodeChanges(object);
+      } catch (err) {
+        return { ok: false, error: new StoreError('input', `${operation}: ${(err as Error).message}`) };
+      }
+      const path =
+        object.id === undefined ? this.classPath(object.className) : this.objectPath(object.className, object.id);
+      if (path === undefined) return invalid(operation, 'objectId or class name');
+      requests.push({ method: object.id === undefined ? 'POST' : 'PUT', path: `${mount}${path}`, body });
+      sent.push(new Map(object.changes));
+    }
+    const outcome = await this.exchange('POST', '/batch', { requests, transaction: true }, operation);
+    if (!outcome.ok) return outcome;
+    const answers = outcome.value;
+    if (!Array.isArray(answers) || answers.length !== objects.length) {
+      return fail(
+        'not-json',
+        `${operation}: the cloud store answered the batch with something else than one answer each`,
+      );
+    }
+    const refused = answers.find((a) => !isRecord(a) || !isRecord(a.success));
+    if (refused !== undefined) {
+      const error: WireError = isRecord(refused) && isRecord(refused.error) ? refused.error : {};
+      return fail('store', `${operation}: ${error.error ?? 'refused'}`, error.code);
+    }
+    objects.forEach((object, i) => {
+      for (const [field, change] of sent[i] ?? [])
+        if (object.changes.get(field) === change) object.changes.delete(field);
+      applyWire(object, (answers[i] as { success: Record<string, unknown> }).success);
+    });
+    return { ok: true, value: objects };
+  }
+
   private classPath(className: string): string | undefined {
     const segment = pathSegment(className);
     return segment === undefined ? undefined : `/classes/${segment}`;
@@ -205,6 +251,19 @@ export class Store {
     params: Record<string, unknown>,
     operation: string,
   ): Promise<Outcome<Record<string, unknown>>> {
+    const outcome = await this.exchange(method, path, params, operation);
+    if (!outcome.ok) return outcome;
+    if (!isRecord(outcome.value)) return fail('not-json', `${operation}: the cloud store answered with no JSON object`);
+    return { ok: true, value: outcome.value };
+  }
+
+  /** One request and its answer as JSON of any shape; a batch answers with a list. */
+  private async exchange(
+    method: WireEnvelope['_method'],
+    path: string,
+    params: Record<string, unknown>,
+    operation: string,
+  ): Promise<Outcome<unknown>> {
     const url = `${this.settings.serverURL}${path}`;
     const envelope: WireEnvelope = {
       ...params,
@@ -222,7 +281,7 @@ export class Store {
         resolve(fail('timeout', `${operation}: the cloud store did not answer within ${timeoutMs / 1000} s`));
       }, timeoutMs);
     });
-    const exchange = async (): Promise<Outcome<Record<string, unknown>>> => {
+    const talk = async (): Promise<Outcome<unknown>> => {
       let response: Response;
       try {
         // A string body goes as text/plain: a "simple" request, so the browser sends no preflight.
@@ -245,14 +304,14 @@ export class Store {
     };
     try {
       // The timeout wins even over a fetch that ignores the abort.
-      return await Promise.race([exchange(), timedOut]);
+      return await Promise.race([talk(), timedOut]);
     } finally {
       clearTimeout(timer);
     }
   }
 }
 
-function readAnswer(text: string, response: Response, operation: string): Outcome<Record<string, unknown>> {
+function readAnswer(text: string, response: Response, operation: string): Outcome<unknown> {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -262,8 +321,7 @@ function readAnswer(text: string, response: Response, operation: string): Outcom
       `${operation}: the cloud store answered HTTP ${response.status} with something other than JSON`,
     );
   }
-  if (!isRecord(json)) return fail('not-json', `${operation}: the cloud store answered with no JSON object`);
-  const refusal: WireError = json;
+  const refusal: WireError = isRecord(json) ? json : {};
   if (typeof refusal.error === 'string') {
     return fail('store', refusal.error, typeof refusal.code === 'number' ? refusal.code : undefined);
   }

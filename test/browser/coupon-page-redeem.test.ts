@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { NOT_RECORDED, RECORD_RETRY_DELAYS_MS } from '../../src/coupon-page/record-redemption.ts';
 import {
   createCoupon,
   createUserCoupon,
@@ -10,6 +11,7 @@ import {
 import { storeAdmin } from '../helpers/admin.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { newInstallId } from '../helpers/ids.ts';
+import { StoreProxy, type StoreRequest } from '../helpers/store-proxy.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -38,18 +40,17 @@ async function enterCode(o: OpenedCoupon, code: string) {
   await o.page.locator('#redeemDblBtn').click();
 }
 
-/** Lets the saves that the press started reach the store. */
-async function savesAnswered(o: OpenedCoupon, count: number) {
+/** Lets the redemption that the press started reach the store and its answer come back. */
+async function stored(o: OpenedCoupon) {
   await o.page.waitForFunction(
-    (n) =>
-      (window as unknown as { __lines: string[] }).__lines.filter((l) =>
-        /^(coupon saved|userCoupon saved|Error: )/.test(l),
-      ).length >= n,
-    count,
+    () => (window as unknown as { __lines: string[] }).__lines.includes('userCoupon saved'),
+    null,
     { polling: 50 },
   );
-  const answered = (await o.lines()).filter((l) => /^(coupon saved|userCoupon saved|Error: )/.test(l));
-  expect(answered).toHaveLength(count);
+  expect((await o.lines()).filter((l) => /^(coupon saved|userCoupon saved)$/.test(l))).toEqual([
+    'coupon saved',
+    'userCoupon saved',
+  ]);
 }
 
 describe.concurrent('redemption', () => {
@@ -70,10 +71,10 @@ describe.concurrent('redemption', () => {
     expect(await dialogOpen(opened)).toBe(false);
     expect(await opened.visible('#redeemedMark')).toBe(true);
     expect(await opened.classes('#rdmBtn')).toEqual(['disabled']);
-    await savesAnswered(opened, 2);
+    await stored(opened);
 
     expect(await opened.scrolls()).toEqual(['couponHeading start']);
-    expect(opened.storeCalls).toEqual(['GET Coupon', 'find UserCoupons', 'PUT Coupon', 'POST UserCoupons']);
+    expect(opened.storeCalls).toEqual(['GET Coupon', 'find UserCoupons', 'batch PUT Coupon + POST UserCoupons']);
     expect((await storeAdmin().get('Coupon', couponId)).redemptions).toBe(4);
     const records = await userCoupons(installId, couponId);
     expect(records).toHaveLength(1);
@@ -108,8 +109,8 @@ describe.concurrent('redemption', () => {
     const { opened, couponId, installId, recordId } = await redeemable({ platform: 'android', record: true });
     await opened.page.locator('#rdmBtn').click();
     await enterCode(opened, '0042');
-    await savesAnswered(opened, 2);
-    expect(opened.storeCalls).toEqual(['GET Coupon', 'find UserCoupons', 'PUT Coupon', 'PUT UserCoupons']);
+    await stored(opened);
+    expect(opened.storeCalls).toEqual(['GET Coupon', 'find UserCoupons', 'batch PUT Coupon + PUT UserCoupons']);
     const records = await userCoupons(installId, couponId);
     expect(records.map((r) => [r.objectId, r.isRedemmed])).toEqual([[recordId, true]]);
     const log = await opened.host.log();
@@ -188,22 +189,8 @@ describe.concurrent('redemption', () => {
       })),
     ).toEqual({ error: true, value: '', placeholder: 'invalid code, please enter again' });
     await enterCode(opened, '5555');
-    await savesAnswered(opened, 2);
+    await stored(opened);
     expect((await storeAdmin().get('Coupon', couponId)).redemptions).toBe(4);
-    await opened.close();
-  });
-
-  test('failed saves are logged; the stamp stays and the event is still sent', async () => {
-    const { opened, couponId } = await redeemable();
-    await storeAdmin().destroy('Coupon', couponId);
-    await opened.page.locator('#rdmBtn').click();
-    await enterCode(opened, '1111');
-    await savesAnswered(opened, 2);
-    const errors = (await opened.lines()).filter((l) => l.startsWith('Error: '));
-    expect(errors).toHaveLength(2);
-    expect(await opened.visible('#redeemedMark')).toBe(true);
-    expect(await opened.classes('#rdmBtn')).toEqual(['disabled']);
-    expect((await opened.host.log()).filter((r) => r.kind === 'frame')).toHaveLength(1);
     await opened.close();
   });
 
@@ -233,6 +220,125 @@ describe.concurrent('redemption', () => {
     await page.locator('#redeemDblBtn').focus();
     await page.locator('#redeemCodeDblCheck').click();
     expect(await passes()).toBe(2);
+    await opened.close();
+  });
+});
+
+const isBatch = (r: StoreRequest) => r.path === '/batch';
+
+/** The record of a batch made one that the store's own rules refuse, while its increment stays allowed. */
+function unredeemed(body: Record<string, unknown>): Record<string, unknown> {
+  const requests = body.requests as Array<{ path: string; body: Record<string, unknown> }>;
+  return {
+    ...body,
+    requests: requests.map((r) => (/UserCoupons/.test(r.path) ? { ...r, body: { ...r.body, isRedemmed: false } } : r)),
+  };
+}
+
+/** Lets the first `times` matching requests through `apply`, the rest untouched. */
+function first(times: number, match: (r: StoreRequest) => boolean) {
+  let seen = 0;
+  return (r: StoreRequest) => match(r) && seen++ < times;
+}
+
+type Fault = 'refused' | 'unavailable' | 'answer lost';
+
+describe.concurrent('a redemption the store does not take at once', () => {
+  test.for<{ row: string; fault: Fault; times: number; record: boolean; stored: boolean; calls: string[] }>([
+    {
+      row: 'the store refuses the record twice, then takes it: stored once',
+      fault: 'refused',
+      times: 2,
+      record: false,
+      stored: true,
+      calls: ['batch', 'find', 'batch', 'find', 'batch'],
+    },
+    {
+      row: 'the store is unavailable twice, then answers: stored once',
+      fault: 'unavailable',
+      times: 2,
+      record: true,
+      stored: true,
+      calls: ['batch', 'find', 'batch', 'find', 'batch'],
+    },
+    {
+      row: 'the store takes it but its answer is lost: found stored, not sent again',
+      fault: 'answer lost',
+      times: 1,
+      record: false,
+      stored: true,
+      calls: ['batch', 'find'],
+    },
+    {
+      row: 'the store refuses the record for good: the failure under the stamp, not even the increment stored',
+      fault: 'refused',
+      times: Number.POSITIVE_INFINITY,
+      record: false,
+      stored: false,
+      calls: ['batch', 'find', 'batch', 'find', 'batch', 'find', 'batch'],
+    },
+    {
+      row: 'an existing record, the store unavailable for good: the failure shown, the record as it was',
+      fault: 'unavailable',
+      times: Number.POSITIVE_INFINITY,
+      record: true,
+      stored: false,
+      calls: ['batch', 'find', 'batch', 'find', 'batch', 'find', 'batch'],
+    },
+  ])('$row', async ({ fault, times, record, stored: expectStored, calls }, { expect }) => {
+    const { opened, couponId, installId, recordId } = await redeemable({ record });
+    const { page } = opened;
+    const proxy = await StoreProxy.attach(page, inject('stack').parseURL);
+    const faulty = first(times, isBatch);
+    if (fault === 'refused') proxy.alter(faulty, unredeemed);
+    if (fault === 'unavailable') proxy.fail(faulty, 'the store database is not available; try again shortly', 1, 503);
+    if (fault === 'answer lost') proxy.loseAnswer(faulty);
+    await page.locator('#rdmBtn').click();
+    await enterCode(opened, '4321');
+
+    const errors = () =>
+      page.evaluate(
+        () => (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith('Error: ')).length,
+      );
+    const settledLine = /^(userCoupon saved|The redemption was stored by an earlier attempt)$/;
+    for (let failed = 1; ; failed += 1) {
+      await expect
+        .poll(async () => (await errors()) >= failed || (await opened.lines()).some((l) => settledLine.test(l)))
+        .toBe(true);
+      if ((await opened.lines()).some((l) => settledLine.test(l))) break;
+      const wait = RECORD_RETRY_DELAYS_MS[failed - 1];
+      if (wait === undefined) break;
+      await page.clock.runFor(wait);
+    }
+    await page.clock.runFor(60_000);
+
+    const batch = record ? 'batch PUT Coupon + PUT UserCoupons' : 'batch PUT Coupon + POST UserCoupons';
+    expect(opened.storeCalls).toEqual([
+      'GET Coupon',
+      'find UserCoupons',
+      ...calls.map((c) => (c === 'batch' ? batch : 'find UserCoupons')),
+    ]);
+    expect((await storeAdmin().get('Coupon', couponId)).redemptions).toBe(expectStored ? 4 : 3);
+    const records = (await userCoupons(installId, couponId)).map((r) => [r.objectId === recordId, r.isRedemmed]);
+    expect(records).toEqual(expectStored ? [[record, true]] : record ? [[true, false]] : []);
+    // The customer's stamp stays; the event went once, whatever the store did.
+    expect(await opened.visible('#redeemedMark')).toBe(true);
+    expect((await opened.host.log()).filter((r) => r.kind === 'frame')).toHaveLength(1);
+    if (expectStored) {
+      expect(await opened.visible('#redeemedNote')).toBe(false);
+    } else {
+      expect(await opened.text('#redeemedNote')).toBe(NOT_RECORDED);
+      const place = await page.evaluate(() => {
+        const frame = document.querySelector('#redeemedMark .stamp-frame')!.getBoundingClientRect();
+        const note = document.getElementById('redeemedNote')!.getBoundingClientRect();
+        return {
+          below: note.top >= frame.bottom,
+          style: getComputedStyle(document.getElementById('redeemedNote')!).backgroundColor,
+        };
+      });
+      expect(place).toEqual({ below: true, style: 'rgb(196, 60, 53)' });
+      expect(await opened.failureLines()).toEqual([]);
+    }
     await opened.close();
   });
 });

@@ -29,8 +29,8 @@ test('the coupon page reaches the store with simple requests only: no OPTIONS go
     null,
     { polling: 50 },
   );
-  expect(opened.storeCalls).toEqual(['GET Coupon', 'find UserCoupons', 'PUT Coupon', 'POST UserCoupons']);
-  expect(methods).toEqual(['POST', 'POST', 'POST', 'POST']);
+  expect(opened.storeCalls).toEqual(['GET Coupon', 'find UserCoupons', 'batch PUT Coupon + POST UserCoupons']);
+  expect(methods).toEqual(['POST', 'POST', 'POST']);
 
   // A request that does need a preflight shows its OPTIONS here, so the check above can fail.
   const stack = inject('stack');
@@ -41,6 +41,6 @@ test('the coupon page reaches the store with simple requests only: no OPTIONS go
       }).catch(() => undefined),
     [stack.parseURL, stack.appId] as const,
   );
-  expect(methods.slice(4)).toContain('OPTIONS');
+  expect(methods.slice(3)).toContain('OPTIONS');
   await opened.close();
 });

@@ -44,7 +44,7 @@ export interface CouponPageOptions {
 
 export interface OpenedCoupon extends OpenPage {
   installId: string | undefined;
-  /** Store requests by class and operation, e.g. "GET Coupon", "find UserCoupons", "PUT Coupon". */
+  /** Store requests by class and operation, e.g. "GET Coupon", "find UserCoupons", "batch PUT Coupon + POST UserCoupons". */
   storeCalls: string[];
   alerts: string[];
   /** Runs the page to its decision; `beforeLoad` gets the instant at which loading will run. */
@@ -61,6 +61,15 @@ export interface OpenedCoupon extends OpenPage {
 }
 
 function describeStoreCall(request: Request): string | undefined {
+  if (/\/batch$/.test(new URL(request.url()).pathname)) {
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as { requests?: Array<{ method: string; path: string }> };
+      const parts = (body.requests ?? []).map((r) => `${r.method} ${/\/classes\/([^/?]+)/.exec(r.path)?.[1]}`);
+      return `batch ${parts.join(' + ')}`;
+    } catch {
+      return 'batch';
+    }
+  }
   const match = /\/classes\/([^/?]+)(\/[^/?]+)?/.exec(request.url());
   if (!match) return undefined;
   let method = request.method();

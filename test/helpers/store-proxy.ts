@@ -18,6 +18,9 @@ interface Rule {
   onStoreAnswer?: () => void;
   fail?: { status: number; code: number; error: string };
   rewrite?: (answer: Record<string, unknown>) => Record<string, unknown>;
+  alter?: (body: Record<string, unknown>) => Record<string, unknown>;
+  /** The store gets the request and acts on it; the page gets this failure instead of the answer. */
+  loseAnswer?: { status: number };
 }
 
 export interface Gate {
@@ -96,6 +99,16 @@ export class StoreProxy {
     this.rules.push({ match, rewrite: change });
   }
 
+  /** Changes the body of matching requests before the store gets them. */
+  alter(match: Match, change: (body: Record<string, unknown>) => Record<string, unknown>): void {
+    this.rules.push({ match, alter: change });
+  }
+
+  /** Lets the store act on matching requests and answers the page as if the answer was lost on the way. */
+  loseAnswer(match: Match, status = 502): void {
+    this.rules.push({ match, loseAnswer: { status } });
+  }
+
   /** Resolves once a matching request has been answered. */
   answeredOnce(match: Match): Promise<void> {
     return new Promise((resolve) => this.answered.push({ match, resolve }));
@@ -127,10 +140,21 @@ export class StoreProxy {
         body: JSON.stringify({ code: failure.code, error: failure.error }),
       });
     } else {
-      const response = await route.fetch();
+      const alters = rules.flatMap((rule) => (rule.alter ? [rule.alter] : []));
+      let sent = body;
+      for (const change of alters) sent = change(sent);
+      const response = await route.fetch(alters.length > 0 ? { postData: JSON.stringify(sent) } : {});
       for (const rule of rules) rule.onStoreAnswer?.();
+      const lost = rules.find((rule) => rule.loseAnswer)?.loseAnswer;
       const rewrites = rules.flatMap((rule) => (rule.rewrite ? [rule.rewrite] : []));
-      if (rewrites.length === 0) await route.fulfill({ response });
+      if (lost) {
+        await route.fulfill({
+          status: lost.status,
+          contentType: 'text/html',
+          headers: { 'access-control-allow-origin': '*' },
+          body: '<html><body>Bad Gateway</body></html>',
+        });
+      } else if (rewrites.length === 0) await route.fulfill({ response });
       else {
         let json = (await response.json()) as Record<string, unknown>;
         for (const change of rewrites) json = change(json);

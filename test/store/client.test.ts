@@ -204,6 +204,53 @@ describe('writing', () => {
   });
 });
 
+describe('saving together', () => {
+  const redemption = (store: ReturnType<typeof clientStore>, couponId: string, installId: string) => {
+    const coupon = store.pointer('Coupon', couponId).increment('redemptions');
+    const record = store
+      .create('UserCoupons')
+      .set('isRedemmed', true)
+      .set('userInstallFK', installId)
+      .set('couponFK', store.pointer('Coupon', couponId));
+    return { coupon, record };
+  };
+
+  test('saveAll stores an increment and a new record in one request, each object filled from its answer', async () => {
+    const couponId = await newCoupon({ redemptions: 6 });
+    const installId = newInstallId();
+    const store = clientStore();
+    const { coupon, record } = redemption(store, couponId, installId);
+    await ok((h) => store.saveAll([coupon, record], h));
+    expect([coupon.get('redemptions'), coupon.changes.size, record.changes.size]).toEqual([7, 0, 0]);
+    expect(record.id).toMatch(/^\w{10}$/);
+    expect((await admin.get('Coupon', couponId)).redemptions).toBe(7);
+    expect(await admin.find('UserCoupons', { userInstallFK: installId })).toEqual([
+      expect.objectContaining({ objectId: record.id, isRedemmed: true }),
+    ]);
+  });
+
+  // The store's triggers still judge every write of the batch; a refused one takes the others back.
+  test.each<[string, (r: StoreObject) => void]>([
+    ['a record that is not a redemption', (r) => r.set('isRedemmed', false)],
+    ['a record naming no installation', (r) => r.set('userInstallFK', '')],
+    ['a record with a field of its own', (r) => r.set('note', 'x')],
+  ])(
+    'when the store refuses %s, the increment is not stored either, and both keep their changes',
+    async (_name, spoil) => {
+      const couponId = await newCoupon({ redemptions: 6 });
+      const installId = newInstallId();
+      const store = clientStore();
+      const { coupon, record } = redemption(store, couponId, installId);
+      spoil(record);
+      const outcome = await settle((h) => store.saveAll([coupon, record], h));
+      expect(outcome.ok).toBe(false);
+      expect((await admin.get('Coupon', couponId)).redemptions).toBe(6);
+      expect(await admin.find('UserCoupons', { userInstallFK: installId })).toEqual([]);
+      expect([coupon.changes.get('redemptions'), record.id]).toEqual([{ kind: 'increment', amount: 1 }, undefined]);
+    },
+  );
+});
+
 describe('hostile identifiers stay inside their path segment', () => {
   test.each([
     ['quote', `a"b'c`],
