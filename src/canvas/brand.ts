@@ -142,7 +142,18 @@ export interface CanvasPageDeps {
   devicePixelRatio(): number | undefined;
   /** Makes an image from its file; it may not have loaded yet. */
   image(file: string): PageImage;
+  /**
+   * A surface's layer of backing size, painted by `paint` only when `key` differs from the last
+   * time; undefined when the view gives no layer, and the draw then paints everything itself.
+   */
+  layer?(
+    key: string,
+    size: { width: number; height: number },
+    paint: (context: DrawingContext) => void,
+  ): LayerImage | undefined;
 }
+
+export type LayerImage = CanvasImageSource;
 
 export function pageImages(deps: CanvasPageDeps): Record<ImageName, PageImage> {
   const ratio = deps.devicePixelRatio();

@@ -16,6 +16,26 @@ export type PageDraw = (deps: CanvasPageDeps, buttons: ButtonRegistry) => void;
  */
 const lastImages = new Map<string, HTMLImageElement>();
 
+/** Each surface's layer with the key it was painted under. */
+const layers = new Map<string, { key: string; canvas: HTMLCanvasElement }>();
+
+function layerFor(canvasId: string): NonNullable<CanvasPageDeps['layer']> {
+  return (key, size, paint) => {
+    const held = layers.get(canvasId);
+    if (held?.key === key) return held.canvas;
+    layers.delete(canvasId);
+    const canvas = held?.canvas ?? document.createElement('canvas');
+    // Setting the size clears the pixels and the state, even when it stays the same.
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) return undefined;
+    paint(context as DrawingContext);
+    layers.set(canvasId, { key, canvas });
+    return canvas;
+  };
+}
+
 /** The deps of one draw, read from the live view at the moment of drawing. */
 function liveDeps(canvasId: string): CanvasPageDeps | undefined {
   const canvas = document.getElementById(canvasId) as (HTMLCanvasElement & { webcodePixelRatio?: number }) | null;
@@ -32,6 +52,7 @@ function liveDeps(canvasId: string): CanvasPageDeps | undefined {
       lastImages.set(file, image);
       return image as PageImage;
     },
+    layer: layerFor(canvasId),
   };
 }
 

@@ -1,4 +1,5 @@
 import {
+  type BandPaint,
   bandPaint,
   brand,
   type CanvasPageDeps,
@@ -8,6 +9,8 @@ import {
   fillGreyField,
   footerLine,
   footerX,
+  imageFile,
+  isAvailable,
   type LogoPlacement,
   logoPlacement,
   mainFrame,
@@ -47,6 +50,8 @@ export const homeScreen = {
   ],
   /** The front, white layer of a label sits this much below the green one. */
   labelFrontDrop: 1,
+  /** Beyond a button's edges its shadow fades out within 7; its neighbours' start 14 farther. */
+  pressedRepaintMargin: 10,
   /** The footer notice: 3 below the last button, never left of the buttons' column + 6. */
   footerNoticeY: 180 + 270 + 42 + 3,
   footerNoticeInset: 6,
@@ -139,22 +144,116 @@ function paintButton(context: DrawingContext, button: HomeButton, pressed: boole
   context.fillText(button.label, button.labelX, button.frontBaseline);
 }
 
-/** Repaints the whole screen and registers its hot spots afresh, in index order. */
+type PageImages = ReturnType<typeof pageImages>;
+
+/** Everything of a picture but the buttons' looks, which are painted last-come over it. */
+function paintScreen(
+  context: DrawingContext,
+  layout: HomeLayout,
+  images: PageImages,
+  pressed: number,
+  pixelRatio: number,
+): void {
+  const band = bandPaint(context, images.logoBkgrd);
+  fillGreyField(context, layout.mainFrame, canvasColors.backgroundWhite);
+  layout.buttons.forEach((button, index) => {
+    paintButton(context, button, pressed === index, pixelRatio);
+  });
+  paintOverButtons(context, layout, images, band);
+}
+
+/** What is painted after the buttons, in order. */
+function paintOverButtons(context: DrawingContext, layout: HomeLayout, images: PageImages, band: BandPaint): void {
+  fillBand(context, layout.mainFrame, band);
+  drawLogo(context, layout.logo, images.mainLogo);
+  drawFooterLine(context, layout.footerNotice, canvasColors.strokeColor);
+  drawFooterLine(context, layout.rightsLine, canvasColors.strokeColor);
+}
+
+/** What a picture with nothing pressed depends on: one painted under another key is stale. */
+function pictureKey(deps: CanvasPageDeps, layout: HomeLayout, images: PageImages, pixelRatio: number): string {
+  const ratio = deps.devicePixelRatio();
+  return [
+    deps.surface.width,
+    deps.surface.height,
+    pixelRatio,
+    layout.mainFrame.w,
+    layout.mainFrame.h,
+    imageFile('logoBkgrd', ratio),
+    isAvailable(images.logoBkgrd),
+    imageFile('mainLogo', ratio),
+    isAvailable(images.mainLogo),
+  ].join(' ');
+}
+
+/**
+ * Reaches past a button's shadow on every side, but not to a neighbour's shadow, in whole backing
+ * pixels so that nothing at its edge is blended.
+ */
+function surroundOf(button: HomeButton, pixelRatio: number): Rect {
+  const m = homeScreen.pressedRepaintMargin;
+  const { rect } = button;
+  const x0 = Math.floor((rect.x - m) * pixelRatio);
+  const y0 = Math.floor((rect.y - m) * pixelRatio);
+  const x1 = Math.ceil((rect.x + rect.w + m) * pixelRatio);
+  const y1 = Math.ceil((rect.y + rect.h + m) * pixelRatio);
+  return makeRect(x0, y0, x1 - x0, y1 - y0);
+}
+
+/**
+ * Repaints one button's surround as the whole picture would have it there with that button
+ * pressed: the field, the button, and whatever comes after the buttons, all cut to the surround.
+ */
+function repaintPressed(
+  context: DrawingContext,
+  layout: HomeLayout,
+  images: PageImages,
+  button: HomeButton,
+  pixelRatio: number,
+): void {
+  const around = surroundOf(button, pixelRatio);
+  context.save();
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.beginPath();
+  context.rect(around.x, around.y, around.w, around.h);
+  context.clip();
+  context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  const band = bandPaint(context, images.logoBkgrd);
+  fillGreyField(context, layout.mainFrame, canvasColors.backgroundWhite);
+  paintButton(context, button, true, pixelRatio);
+  paintOverButtons(context, layout, images, band);
+  context.restore();
+}
+
+/**
+ * Repaints the whole screen and registers its hot spots afresh, in index order.
+ *
+ * At ratio 3 a picture is 1.75 million pixels, and the button shadows' blur most of the work, so
+ * the picture with nothing pressed is painted once into a layer and copied at each draw; a pressed
+ * button is then repainted within its surround alone. The pixels are those of a painting from
+ * scratch; without a layer the draw paints from scratch.
+ */
 export function drawHomeScreen(deps: CanvasPageDeps, buttons: ButtonRegistry): void {
   const { context, surface } = deps;
   context.clearRect(0, 0, surface.width, surface.height);
   const pixelRatio = surface.webcodePixelRatio ?? 1;
   const images = pageImages(deps);
-  const band = bandPaint(context, images.logoBkgrd);
   const layout = homeLayout(deps.viewport());
   buttons.hotSpots = layout.buttons.map((b) => b.hotSpot);
-  fillGreyField(context, layout.mainFrame, canvasColors.backgroundWhite);
-  layout.buttons.forEach((button, index) => {
-    paintButton(context, button, buttons.currentTouched === index, pixelRatio);
+  const picture = deps.layer?.(pictureKey(deps, layout, images, pixelRatio), surface, (layer) => {
+    layer.scale(pixelRatio, pixelRatio);
+    paintScreen(layer, layout, images, -1, pixelRatio);
   });
-  fillBand(context, layout.mainFrame, band);
-  drawLogo(context, layout.logo, images.mainLogo);
-  drawFooterLine(context, layout.footerNotice, canvasColors.strokeColor);
+  if (picture) {
+    // One backing pixel per layer pixel.
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.drawImage(picture, 0, 0);
+    context.restore();
+    const pressed = layout.buttons[buttons.currentTouched];
+    if (pressed) repaintPressed(context, layout, images, pressed, pixelRatio);
+  } else {
+    paintScreen(context, layout, images, buttons.currentTouched, pixelRatio);
+  }
   buttons.hotSpots.push(layout.footerNotice.rect);
-  drawFooterLine(context, layout.rightsLine, canvasColors.strokeColor);
 }

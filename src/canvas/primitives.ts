@@ -39,6 +39,7 @@ export type DrawingContext = Pick<
   | 'save'
   | 'restore'
   | 'scale'
+  | 'setTransform'
   | 'createLinearGradient'
   | 'createPattern'
   | 'fillStyle'

@@ -189,6 +189,89 @@ describe('home screen pixels', () => {
   });
 });
 
+describe('home screen painted from its layer', () => {
+  /**
+   * Counts the contexts asked of canvases outside the document, which only the layer is; `refuse`
+   * gives them none, so every draw paints the whole picture itself.
+   */
+  const layerProbe = (refuse: boolean) => `(() => {
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    window.__detachedContexts = 0;
+    HTMLCanvasElement.prototype.getContext = function (...args) {
+      if (this.isConnected) return getContext.apply(this, args);
+      window.__detachedContexts++;
+      return ${refuse} ? null : getContext.apply(this, args);
+    };
+  })();`;
+
+  /** The screen with nothing pressed, each button pressed in turn, and nothing pressed again. */
+  const states = [-1, 0, 1, 2, 3, 4, -1];
+  async function screens(viewport: { width: number; height: number }, pixelRatio: number, refuse: boolean) {
+    const home = await openPage(browser, 'homeScreen.html', {
+      platform: 'android',
+      touch: true,
+      viewport,
+      pixelRatio,
+      initScript: layerProbe(refuse),
+    });
+    const { page } = home;
+    await page.waitForFunction(
+      () => (window as unknown as { buttons: { hotSpots: unknown[] } }).buttons.hotSpots.length === 6,
+    );
+    const shots: Buffer[] = [];
+    for (const pressed of states) {
+      await page.evaluate((p) => {
+        const w = window as unknown as { buttons: { currentTouched: number }; drawCanvas(id: string): void };
+        w.buttons.currentTouched = p;
+        w.drawCanvas('mainCanvas');
+      }, pressed);
+      shots.push(await page.screenshot({ animations: 'allow' }));
+    }
+    const asked = await page.evaluate(() => (window as unknown as { __detachedContexts: number }).__detachedContexts);
+    await home.close();
+    return { shots, asked };
+  }
+
+  /** How many pixels differ, and the first of them. */
+  function difference(a: Buffer, b: Buffer) {
+    if (a.equals(b)) return { pixels: 0 };
+    const [pa, pb] = [decodePng(a), decodePng(b)];
+    if (pa.width !== pb.width || pa.height !== pb.height) return { pixels: -1, size: [pa.width, pa.height] };
+    let pixels = 0;
+    let first: number[] | undefined;
+    for (let y = 0; y < pa.height; y++) {
+      for (let x = 0; x < pa.width; x++) {
+        if (pa.pixel(x, y).join() === pb.pixel(x, y).join()) continue;
+        pixels++;
+        first ??= [x, y, ...pa.pixel(x, y), ...pb.pixel(x, y)];
+      }
+    }
+    return { pixels, first };
+  }
+
+  test.each([
+    { width: 320, height: 568, pixelRatio: 1 },
+    { width: 320, height: 568, pixelRatio: 2 },
+    { width: 375, height: 667, pixelRatio: 3 },
+  ])(
+    'at $width × $height, ratio $pixelRatio, every state is the picture painted from scratch, pixel for pixel',
+    async ({ width, height, pixelRatio }) => {
+      const layered = await screens({ width, height }, pixelRatio, false);
+      const scratch = await screens({ width, height }, pixelRatio, true);
+      // Both runs asked for a layer; only the first got one.
+      expect(layered.asked).toBeGreaterThan(0);
+      expect(scratch.asked).toBeGreaterThan(0);
+      const differences = states.map((pressed, i) => ({
+        pressed,
+        ...difference(layered.shots[i]!, scratch.shots[i]!),
+      }));
+      expect(differences).toEqual(states.map((pressed) => ({ pressed, pixels: 0 })));
+      // The pressed pictures do differ from the plain one, so the comparison sees a change where there is one.
+      expect(difference(layered.shots[0]!, layered.shots[3]!).pixels).toBeGreaterThan(0);
+    },
+  );
+});
+
 describe('home screen screenshots', () => {
   test.each([
     { width: 320, height: 480, pixelRatio: 2 },

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { brand, imageFile } from '../../src/canvas/brand.ts';
+import { brand, imageFile, type PageImage } from '../../src/canvas/brand.ts';
 import { drawHomeScreen, homeLayout, homeScreen } from '../../src/canvas/home-screen.ts';
-import { canvasColors } from '../../src/canvas/primitives.ts';
+import { canvasColors, type DrawingContext } from '../../src/canvas/primitives.ts';
 import { createButtons } from '../../src/canvas/touch-input.ts';
-import type { Paint, RecordedCall, RecordedGradient } from '../helpers/recording-context.ts';
-import { pageDeps } from './fixtures.ts';
+import { type Paint, type RecordedCall, type RecordedGradient, RecordingCanvas } from '../helpers/recording-context.ts';
+import { type FakeImage, pageDeps } from './fixtures.ts';
 
 const isGradient = (p: Paint) => typeof p !== 'string' && p.kind === 'linear';
 const spot = (r: { x: number; y: number; w: number; h: number }) => [r.x, r.y, r.w, r.h];
@@ -232,4 +232,80 @@ test('a view that reports no device pixel ratio gets the plain files', () => {
     'img/logoBkgrd.png',
     'img/mainLogo.png',
   ]);
+});
+
+describe('home screen layer', () => {
+  /** A view that keeps one layer, as the page's does, and shows what was painted into it and when. */
+  function layeredDeps() {
+    const view = { width: 320, height: 480, loaded: false };
+    const { canvas, deps } = pageDeps(view);
+    const painted: string[][] = [];
+    let held: { key: string; image: { file: string } } | undefined;
+    deps.viewport = () => ({ width: view.width, height: view.height });
+    deps.image = (file) =>
+      ({ file, complete: view.loaded, naturalWidth: view.loaded ? 10 : 0 }) as FakeImage as unknown as PageImage;
+    deps.layer = (key, size, paint) => {
+      if (held?.key !== key) {
+        const layer = new RecordingCanvas(size.width, size.height);
+        paint(layer.context as unknown as DrawingContext);
+        painted.push(layer.context.paints().map(describePaint));
+        held = { key, image: { file: `layer ${painted.length}` } };
+      }
+      return held.image as unknown as CanvasImageSource;
+    };
+    return { canvas, deps, view, painted };
+  }
+
+  test('holds the plain picture, painted again only when an image arrives or the frame changes', () => {
+    const { canvas, deps, view, painted } = layeredDeps();
+    const buttons = createButtons();
+    drawHomeScreen(deps, buttons);
+    drawHomeScreen(deps, buttons);
+    buttons.currentTouched = 2;
+    drawHomeScreen(deps, buttons);
+    buttons.currentTouched = -1;
+    expect(painted.length).toBe(1);
+    // Painted while the images were missing: the flat band and the wordmark.
+    expect(painted[0]).toContain(`fillRect ${brand.fallback.band}`);
+
+    view.loaded = true;
+    drawHomeScreen(deps, buttons);
+    expect(painted.length).toBe(2);
+    expect(painted[1]).toContain('image img/mainLogo_2x.png');
+    expect(painted[1]).toContain('fillRect pattern');
+
+    view.width = 375;
+    drawHomeScreen(deps, buttons);
+    drawHomeScreen(deps, buttons);
+    expect(painted.length).toBe(3);
+    // Each draw copies the layer whole, one backing pixel per layer pixel.
+    const copies = canvas.context
+      .named('drawImage')
+      .filter((c) => (c.args[0] as { file: string }).file.startsWith('layer'));
+    expect(copies.length).toBe(6);
+    expect(copies.every((c) => c.state.transform.join() === '1,0,0,1,0,0' && c.args.length === 3)).toBe(true);
+  });
+
+  test('a pressed button is repainted over the copy within its own surround, nothing else', () => {
+    const { canvas, deps, view } = layeredDeps();
+    view.loaded = true;
+    const buttons = createButtons();
+    buttons.currentTouched = 2;
+    drawHomeScreen(deps, buttons);
+    const afterCopy = canvas.context.calls.slice(canvas.context.calls.findIndex((c) => c.name === 'drawImage') + 1);
+    const fills = afterCopy.filter((c) => c.name === 'fill');
+    expect(fills.length).toBe(1);
+    const gradient = fills[0]!.state.fillStyle as RecordedGradient;
+    // Reversed: from the bottom of "Menu" (324 + 42) up to its top.
+    expect(gradient.args).toEqual([21, 366, 21, 324]);
+    const texts = afterCopy.filter((c) => c.name === 'fillText').map((c) => c.args[0]);
+    expect(texts).toEqual(['Menu', 'Menu', brand.footer.notice, brand.footer.rights]);
+    // Every paint after the copy lies within the surround, in backing pixels at ratio 2.
+    const clips = new Set(
+      afterCopy
+        .filter((c) => ['fill', 'fillRect', 'fillText', 'drawImage'].includes(c.name))
+        .map((c) => JSON.stringify(c.state.clips[0])),
+    );
+    expect([...clips]).toEqual([JSON.stringify([{ op: 'rect', args: [22, 628, 622, 124] }])]);
+  });
 });
