@@ -7,6 +7,7 @@ import { hostShimScript } from '../server/dev/host-shim.ts';
 import type { Stack } from '../server/stack.ts';
 import { RICH_MESSAGE_CLASS } from '../server/store/schema.ts';
 import type { DelayProxy } from './delay-proxy.ts';
+import { atMost, reference, showSpread, spread, type Verdict } from './stats.ts';
 
 interface Options {
   browser: Browser;
@@ -19,7 +20,11 @@ interface Options {
 
 const DELAY_MS = 100;
 const COUPON_WAIT_MS = 1000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const END_SIGNAL = 'bench: end at ';
+const BARE_END_LINE = 'bare page: decided';
+const COUPON_END_LINE = 'should hide spinner';
+const COUPON_VS_BARE = 1.1;
+const INBOX_TARGET_MS = 2 * DELAY_MS + 50;
 
 /** A page that only sends the coupon page's two requests, as plainly as a page can. */
 const barePage = (cfg: Record<string, string>) => `<!doctype html><meta charset="utf-8"><script>
@@ -28,7 +33,7 @@ const send = (path, params) => fetch(c.url + path, { method: 'POST', body: JSON.
 document.addEventListener('DOMContentLoaded', async () => {
   await send('/classes/Coupon/' + c.couponId, { _method: 'GET' });
   await send('/classes/UserCoupons', { _method: 'GET', where: { userInstallFK: c.deviceId, couponFK: { __type: 'Pointer', className: 'Coupon', objectId: c.couponId } } });
-  window.__doneAt = performance.now();
+  console.log('${BARE_END_LINE}');
 });
 </script>`;
 
@@ -42,26 +47,54 @@ document.addEventListener('DOMContentLoaded', async () => {
   Parse.serverURL = c.url;
   const coupon = await new Parse.Query('Coupon').get(c.couponId);
   await new Parse.Query('UserCoupons').equalTo('userInstallFK', c.deviceId).equalTo('couponFK', coupon).find();
-  window.__doneAt = performance.now();
+  console.log('${BARE_END_LINE}');
 });
 </script>`;
 
-const decisionProbe = `(() => {
+/**
+ * The same on every page: when the page writes its own end line, note the time since navigation
+ * and say so in a console line of ours. Nothing is injected into the page while it loads.
+ */
+const endProbe = (endLine: string) => `(() => {
   const log = console.log;
-  console.log = (...a) => { if (String(a[0]).includes('should hide spinner')) window.__doneAt ??= performance.now(); log(...a); };
+  let ended = false;
+  console.log = function (...a) {
+    log.apply(this, a);
+    if (!ended && String(a[0]).includes(${JSON.stringify(endLine)})) {
+      ended = true;
+      log.call(console, '${END_SIGNAL}' + performance.now());
+    }
+  };
 })();`;
 
+/** The inbox has no end line of its own: its list filling up is the end, timed from device-ready. */
 const boundProbe = (n: number) => `(() => {
-  document.addEventListener('deviceready', () => { window.__readyAt = performance.now(); });
-  new MutationObserver(() => {
+  const log = console.log;
+  let readyAt;
+  document.addEventListener('deviceready', () => { readyAt = performance.now(); });
+  const seen = new MutationObserver(() => {
     const list = document.getElementById('messageList');
-    if (list && list.children.length >= ${n} && window.__boundAt === undefined) window.__boundAt = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+    if (readyAt !== undefined && list && list.children.length >= ${n}) {
+      seen.disconnect();
+      log.call(console, '${END_SIGNAL}' + (performance.now() - readyAt));
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true });
 })();`;
+
+/** Fisher–Yates, so each round runs the pages in a new order. */
+function shuffled<T>(xs: readonly T[]): T[] {
+  const out = [...xs];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
 
 export async function measureRoundTrips(opts: Options) {
   const { browser, stack, proxy, webURL, wwwDir } = opts;
-  const repeats = opts.quick ? 3 : 7;
+  const repeats = opts.quick ? 5 : 11;
   const admin = new StoreAdmin({
     serverURL: stack.parse.serverURL,
     appId: stack.secrets.appId,
@@ -85,16 +118,25 @@ export async function measureRoundTrips(opts: Options) {
   const sdkDir = path.dirname(createRequire(import.meta.url).resolve('parse'));
   copyFileSync(path.join(sdkDir, 'dist/parse.min.js'), path.join(wwwDir, 'parse.min.js'));
 
-  const timePage = async (url: string, init: string, read: string, cpuSlowdown: number) => {
+  /** Navigation (or device-ready) to the page's end signal, in the page's own clock. */
+  const timePage = async (url: string, init: string, cpuSlowdown: number) => {
     const context = await browser.newContext({ viewport: { width: 320, height: 480 } });
     await context.addInitScript(init);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     proxy.reset();
+    const ended = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no end signal from ${url}`)), 60_000);
+      page.on('console', (m) => {
+        const text = m.text();
+        if (!text.startsWith(END_SIGNAL)) return;
+        clearTimeout(timer);
+        resolve(Number(text.slice(END_SIGNAL.length)));
+      });
+    });
     await page.goto(url);
-    await page.waitForFunction(read, undefined, { timeout: 60_000 });
-    const ms = (await page.evaluate(read)) as number;
+    const ms = await ended;
     const requests = proxy.count();
     await context.close();
     return { ms, requests };
@@ -102,36 +144,57 @@ export async function measureRoundTrips(opts: Options) {
 
   proxy.setDelay(DELAY_MS);
   try {
-    const coupon = { page: [] as number[], bare: [] as number[], sdk: [] as number[], requests: 0 };
-    const shim = hostShimScript({ platform: 'ios', installId: 'bench-device' });
-    for (let i = 0; i < repeats; i++) {
-      const r = await timePage(
-        `${webURL}/index.html?installId=bench-device&couponId=${couponId}`,
-        `${shim}\n${decisionProbe}`,
-        'window.__doneAt',
-        4,
-      );
-      coupon.page.push(r.ms - COUPON_WAIT_MS);
-      coupon.requests = r.requests;
-      coupon.bare.push((await timePage(`${webURL}/bench-bare.html`, '', 'window.__doneAt', 4)).ms);
-      coupon.sdk.push((await timePage(`${webURL}/bench-sdk.html`, '', 'window.__doneAt', 4)).ms);
-    }
-    const couponRow = {
-      delayMs: DELAY_MS,
-      cpuSlowdown: 4,
-      couponPageMs: Math.round(median(coupon.page)),
-      barePageMs: Math.round(median(coupon.bare)),
-      sdkPageMs: Math.round(median(coupon.sdk)),
-      couponVsBare: +(median(coupon.page) / median(coupon.bare)).toFixed(2),
-      sdkVsBare: +(median(coupon.sdk) / median(coupon.bare)).toFixed(2),
-      delays: +(median(coupon.page) / DELAY_MS).toFixed(2),
-      requests: coupon.requests,
+    // Every page under the same stand-in host and the same probe, so they differ only in themselves.
+    const shim = hostShimScript({ platform: 'ios', installId: cfg.deviceId });
+    const pages = {
+      coupon: {
+        url: `${webURL}/index.html?installId=${cfg.deviceId}&couponId=${couponId}`,
+        end: COUPON_END_LINE,
+        less: COUPON_WAIT_MS,
+      },
+      bare: { url: `${webURL}/bench-bare.html`, end: BARE_END_LINE, less: 0 },
+      sdk: { url: `${webURL}/bench-sdk.html`, end: BARE_END_LINE, less: 0 },
     };
+    const times = { coupon: [] as number[], bare: [] as number[], sdk: [] as number[] };
+    const requests = { coupon: 0, bare: 0, sdk: 0 };
+    for (let i = 0; i < repeats; i++) {
+      for (const name of shuffled(['coupon', 'bare', 'sdk'] as const)) {
+        const p = pages[name];
+        const r = await timePage(p.url, `${shim}\n${endProbe(p.end)}`, 4);
+        times[name].push(r.ms - p.less);
+        requests[name] = r.requests;
+      }
+    }
+    const bare = spread(times.bare);
+    const row = (name: keyof typeof times, label: string, verdict: Verdict) => {
+      const s = spread(times[name]);
+      return {
+        page: label,
+        ms: showSpread(s),
+        vsBare: +(s.median / bare.median).toFixed(2),
+        requests: requests[name],
+        ...verdict,
+        spread: s,
+      };
+    };
+    const couponMedian = spread(times.coupon).median;
+    const limit = COUPON_VS_BARE * bare.median;
+    const couponRows = [
+      row('coupon', 'coupon page', {
+        target: `≤ ${COUPON_VS_BARE} × bare (${Math.round(limit)} ms)`,
+        verdict: couponMedian <= limit ? 'meets' : `misses by ${Math.round(couponMedian - limit)} ms`,
+      }),
+      row('bare', 'bare page, same two requests', reference),
+      row('sdk', 'official SDK, same two requests', reference),
+    ];
     console.log(
-      `\nCoupon page, navigation to decision less its ${COUPON_WAIT_MS} ms wait, CPU 4× slower, ${DELAY_MS} ms per store request`,
+      `\nCoupon page, navigation to decision less its ${COUPON_WAIT_MS} ms wait, against pages sending the same two requests;`,
     );
-    console.log('(target: within 10 % of the bare page)');
-    console.table([couponRow]);
+    console.log(
+      `CPU 4× slower, ${DELAY_MS} ms per store request, ${repeats} rounds in random order, each page under the stand-in host,`,
+    );
+    console.log('its end told by a console line of its own; ms: median (middle half)');
+    console.table(couponRows.map(({ spread: _, ...shown }) => shown));
 
     const inboxRows = [];
     for (const n of [1, 10, 50]) {
@@ -152,33 +215,28 @@ export async function measureRoundTrips(opts: Options) {
         appId: stack.secrets.appId,
         clientKey: stack.secrets.clientKey,
       });
-      const times: number[] = [];
-      let requests = 0;
+      const samples: number[] = [];
+      let sent = 0;
       for (let i = 0; i < repeats; i++) {
-        const r = await timePage(
-          `${webURL}/inbox.html`,
-          `${shimFor}\n${boundProbe(n)}`,
-          'window.__boundAt && window.__boundAt - window.__readyAt',
-          1,
-        );
-        times.push(r.ms);
-        requests = r.requests;
+        const r = await timePage(`${webURL}/inbox.html`, `${shimFor}\n${boundProbe(n)}`, 1);
+        samples.push(r.ms);
+        sent = r.requests;
       }
-      const ms = median(times);
+      const s = spread(samples);
       inboxRows.push({
         messages: n,
-        delayMs: DELAY_MS,
-        readyToBoundMs: Math.round(ms),
-        delays: +(ms / DELAY_MS).toFixed(2),
-        targetMs: 2 * DELAY_MS + 50,
-        requests,
+        ms: showSpread(s),
+        delays: +(s.median / DELAY_MS).toFixed(2),
+        requests: sent,
+        ...atMost(Math.round(s.median), INBOX_TARGET_MS, 'ms', 0),
+        spread: s,
       });
     }
     console.log(
-      `\nInbox, device-ready to the bound list, ${DELAY_MS} ms per store request (target for one message: 2 delays + 50 ms)`,
+      `\nInbox, device-ready to the bound list, ${DELAY_MS} ms per store request (target: 2 delays + 50 ms); ms: median (middle half)`,
     );
-    console.table(inboxRows);
-    return { coupon: couponRow, inbox: inboxRows };
+    console.table(inboxRows.map(({ spread: _, ...shown }) => shown));
+    return { coupon: couponRows, inbox: inboxRows };
   } finally {
     proxy.setDelay(0);
   }

@@ -14,17 +14,23 @@ import {
 } from '../server/coupon-service/index.ts';
 import { buildPages } from '../server/dev/build-pages.ts';
 import { chromiumArgs, findChromium } from '../server/dev/chromium.ts';
+import { hostShimScript } from '../server/dev/host-shim.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
 import { freePort } from '../server/ports.ts';
 import { startStack } from '../server/stack.ts';
 import { startDelayProxy } from './delay-proxy.ts';
 import { timeHomeScreenDraw } from './draw.ts';
 import { runLoad } from './load.ts';
-import { pageWeight, parseSdkWeight } from './page-weight.ts';
+import { loadedWeight, parseSdkWeight } from './page-weight.ts';
 import { measureRoundTrips } from './round-trips.ts';
+import { all, atLeast, atMost, reference, showSpread } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
+const DRAW_TARGET_MS = 4;
+/** The coupon service against the bare server doing the same query. */
+const SERVICE_VS_BARE = 0.9;
+const P99_TARGET_MS = 20;
 const results: Record<string, unknown> = {
   at: new Date().toISOString(),
   cpus: os.cpus().length,
@@ -47,39 +53,63 @@ try {
     VITE_COUPON_SERVICE_URL: stack.couponService?.url ?? '',
   });
 
-  // Page weight
-  const budgets: Record<string, number> = {
-    'homeScreen.html': 6,
-    'coupon.html': 5,
-    'index.html': 30,
-    'inbox.html': 25,
-    'spec.html': 16,
-  };
-  const weights = Object.entries(budgets).map(([page, budgetKB]) => ({ ...pageWeight(www, page), budgetKB }));
-  const sdk = parseSdkWeight();
-  results.pageWeight = { pages: weights, parseSdkGzipBytes: sdk };
-  console.log('\nPage weight, gzipped (scripts and styles; fonts and images apart)');
-  console.table(
-    Object.fromEntries([
-      ...weights.map((w) => [
-        w.page,
-        { KB: +(w.gzipBytes / 1024).toFixed(1), budgetKB: w.budgetKB, within: w.gzipBytes <= w.budgetKB * 1024 },
-      ]),
-      ['official Parse SDK alone', { KB: +(sdk / 1024).toFixed(1), budgetKB: '-', within: '-' }],
-    ]),
-  );
-
   const web = await serveStatic(www);
   stops.unshift(() => web.stop());
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   stops.unshift(() => browser.close());
+  // Every page opened over http from the built folder, under the stand-in host, as in the tests.
+  const host = hostShimScript({
+    platform: 'ios',
+    installId: 'bench-weight',
+    appId: stack.secrets.appId,
+    clientKey: stack.secrets.clientKey,
+  });
+
+  // Page weight
+  const budgets: Array<{ page: string; budgetKB: number; endLine?: string }> = [
+    { page: 'homeScreen.html', budgetKB: 6 },
+    { page: 'coupon.html', budgetKB: 5 },
+    { page: 'index.html?installId=bench-weight&couponId=none', budgetKB: 30, endLine: 'should hide spinner' },
+    { page: 'inbox.html', budgetKB: 25 },
+    { page: 'spec.html', budgetKB: 16 },
+  ];
+  const weights = [];
+  for (const b of budgets) {
+    const loaded = await loadedWeight(browser, `${web.url}/${b.page}`, { initScript: host, endLine: b.endLine });
+    const KB = +(loaded.gzipBytes / 1024).toFixed(1);
+    weights.push({ ...loaded, KB, ...atMost(KB, b.budgetKB, 'KB') });
+  }
+  const sdk = parseSdkWeight();
+  results.pageWeight = { pages: weights, parseSdkGzipBytes: sdk };
+  console.log('\nPage weight, gzipped: the document, scripts and styles a real load fetched (fonts and images apart)');
+  console.table([
+    ...weights.map((w) => ({ page: w.page, KB: w.KB, files: w.files.length, target: w.target, verdict: w.verdict })),
+    { page: 'official Parse SDK alone', KB: +(sdk / 1024).toFixed(1), files: 1, ...reference },
+  ]);
 
   // Drawing
   const draws = [];
-  for (const ratio of [1, 2, 3]) draws.push(await timeHomeScreenDraw(browser, `${web.url}/homeScreen.html`, ratio));
+  for (const ratio of [1, 2, 3]) {
+    draws.push(await timeHomeScreenDraw(browser, `${web.url}/homeScreen.html`, ratio, quick ? 60 : 200));
+  }
   results.homeScreenDraw = draws;
-  console.log('\nOne home-screen draw in Chromium (target: median ≤ 1 ms at ratio 3; a frame is 16.7 ms)');
-  console.table(draws);
+  console.log(
+    '\nOne home-screen draw in Chromium, ms: median (middle half); painted = the draw and a 1-pixel read-back',
+  );
+  console.log('(a frame is 16.7 ms; a tap draws three times, the first with its button pressed)');
+  console.table(
+    draws.map((d) => ({
+      pixelRatio: d.pixelRatio,
+      recorded: showSpread(d.recorded, 2),
+      painted: showSpread(d.painted, 2),
+      paintedP95: +d.painted.p95.toFixed(2),
+      pressedPainted: showSpread(d.pressedPainted, 2),
+      ...all(
+        atMost(+d.painted.median.toFixed(2), DRAW_TARGET_MS, 'ms', 2),
+        atMost(+d.pressedPainted.median.toFixed(2), DRAW_TARGET_MS, 'ms pressed', 2),
+      ),
+    })),
+  );
 
   // Round trips
   results.roundTrips = await measureRoundTrips({ browser, stack, proxy, webURL: web.url, wwwDir: www, quick });
@@ -109,6 +139,7 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
   const check = { kind: 'check' as const, couponId: id };
   const workerCounts = [...new Set([1, Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2)))])];
   const rows: Array<Record<string, unknown>> = [];
+  const bareRate = new Map<string, number>();
   for (const kind of ['bare', 'service'] as const) {
     for (const workers of workerCounts) {
       const port = await freePort();
@@ -117,7 +148,19 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
         for (const connections of [8, 64]) {
           await runLoad(port, connections, 500, check); // warm-up
           const r = await runLoad(port, connections, durationMs, check);
-          rows.push({ server: kind === 'bare' ? 'bare node:http + pg' : 'coupon service', workers, ...r });
+          const like = `${workers} ${connections}`;
+          if (kind === 'bare') {
+            bareRate.set(like, r.perSecond);
+            rows.push({ server: 'bare node:http + pg', workers, ...r, ...reference });
+            continue;
+          }
+          const floor = Math.round(SERVICE_VS_BARE * (bareRate.get(like) ?? 0));
+          rows.push({
+            server: 'coupon service',
+            workers,
+            ...r,
+            ...all(atLeast(r.perSecond, floor, '/s', 0), atMost(r.p99Ms, P99_TARGET_MS, 'ms p99')),
+          });
         }
       } finally {
         server.kill('SIGTERM');
@@ -135,12 +178,14 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
         code,
         tag: `${connections}`,
       });
-      rows.push({ server: 'coupon service, redeem', workers: 1, ...r });
+      rows.push({ server: 'coupon service, redeem', workers: 1, ...r, ...atMost(r.p99Ms, P99_TARGET_MS, 'ms p99') });
     }
   } finally {
     server.kill('SIGTERM');
   }
-  console.log('\nCoupon service on loopback (target: ≥ 90 % of the bare server, p99 ≤ 20 ms)');
+  console.log(
+    `\nCoupon service on loopback: checks ≥ ${SERVICE_VS_BARE * 100} % of the bare server's rate at the same workers and connections, p99 ≤ ${P99_TARGET_MS} ms`,
+  );
   console.table(rows);
   return rows;
 }
