@@ -17,6 +17,7 @@ import { chromiumArgs, findChromium } from '../server/dev/chromium.ts';
 import { hostShimScript } from '../server/dev/host-shim.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
 import { freePort } from '../server/ports.ts';
+import { localSettings } from '../server/settings.ts';
 import { startStack } from '../server/stack.ts';
 import { startDelayProxy } from './delay-proxy.ts';
 import { timeHomeScreenDraw } from './draw.ts';
@@ -38,7 +39,8 @@ const results: Record<string, unknown> = {
 };
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-bench-'));
-const stack = await startStack({ dataDir, databaseUrl: process.env.DATABASE_URL });
+// A throwaway stack of its own; only an existing PostgreSQL comes from the settings.
+const stack = await startStack({ dataDir, databaseUrl: localSettings().databaseURL });
 const stops: Array<() => Promise<void>> = [() => stack.stop()];
 try {
   // Pages built as a release build would be, against this run's servers.
