@@ -12,6 +12,7 @@ import { freePort } from '../../server/ports.ts';
 import { composeCouponContent } from '../../src/coupon-content/compose.ts';
 import { type AnswerServer, startAnswerServer } from '../coupon-content/answer-server.ts';
 import { launchBrowser } from '../helpers/browser.ts';
+import { textContrasts } from '../helpers/contrast.ts';
 
 const EXPIRED = 'We are sorry, but this coupon is expired.';
 const FAILED = 'Sorry, an error occurred in redeeming your coupon.';
@@ -311,6 +312,37 @@ describe.each(MODES)('the content as %s', (mode) => {
       await expect(disclaimer.isVisible()).resolves.toBe(true);
       await expect(shown.page.locator('#disclaimerLink').isVisible()).resolves.toBe(false);
       expect(await disclaimer.textContent()).toMatch(/one coupon per person per visit/i);
+    } finally {
+      await shown.context.close();
+    }
+  });
+
+  test('every text is readable: its contrast meets AA, footer and disclaimer included', async () => {
+    const shown = await show(mode, await withAnswer('{"ExpirationDateStr":"Dec 31","TimesUsed":1,"MaxUses":5}'));
+    try {
+      const root = mode === 'own page' ? 'body' : '#slot';
+      const withLink = await textContrasts(shown.page, root);
+      await shown.page.click('#disclaimerLink');
+      const texts = [...withLink, ...(await textContrasts(shown.page, root))];
+      expect(texts.map((t) => t.text)).toEqual(
+        expect.arrayContaining(['Ends soon.', 'Disclaimer', expect.stringMatching(/^Not valid/)]),
+      );
+      expect(texts.filter((t) => t.ratio < t.needed)).toEqual([]);
+      // On its own page the content fills the view, edge to edge, as before; in a host page it
+      // leaves the host's own heading as it was.
+      const look = await shown.page.evaluate(() => {
+        const s = (el: Element | null) => (el ? getComputedStyle(el) : undefined);
+        return {
+          bodyMargin: s(document.body)?.margin,
+          headline: s(document.querySelector('[data-slot="headline"]'))?.backgroundColor,
+          host: s(document.querySelector('body > h1'))?.backgroundColor,
+        };
+      });
+      expect(look).toEqual(
+        mode === 'own page'
+          ? { bodyMargin: '0px', headline: 'rgb(31, 31, 31)', host: undefined }
+          : { bodyMargin: '8px', headline: 'rgb(31, 31, 31)', host: 'rgba(0, 0, 0, 0)' },
+      );
     } finally {
       await shown.context.close();
     }

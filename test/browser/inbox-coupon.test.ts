@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { pixelAt } from '../canvas/page-driver.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
+import { textContrasts } from '../helpers/contrast.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { couponContent, redeemAtService, serviceRecord, staffCode } from '../helpers/inbox-coupons.ts';
 import { type OpenInbox, openInbox, plain, seedMessages } from '../helpers/inbox-page.ts';
@@ -254,6 +255,65 @@ describe('coupon messages', () => {
     }));
     expect(body).toEqual({ replaced: 'This offer has changed', list: false, dialog: false });
     expect(errors).toEqual([]);
+    await inbox.close();
+  });
+});
+
+describe("a coupon message's look inside the inbox", () => {
+  /** What the template's rules would have changed, read off the inbox's own elements. */
+  const inboxLook = (page: Page) =>
+    page.evaluate(() => {
+      const pick = (selector: string) => {
+        const el = document.querySelector(selector);
+        if (!el) return undefined;
+        const s = getComputedStyle(el);
+        return [s.backgroundColor, s.backgroundImage, s.color, s.margin, s.padding, s.fontSize, s.fontFamily].join(
+          ' | ',
+        );
+      };
+      return Object.fromEntries(
+        [
+          'body',
+          '#latestNews',
+          '.nav p',
+          '#messageList button',
+          '.modal-header',
+          '.modal-header h2',
+          '.modal-footer',
+          '#closeMsgBtn',
+        ].map((s) => [s, pick(s)]),
+      );
+    });
+
+  test('the template styles only its own elements, and every text in it, footer and disclaimer included, meets AA contrast', async () => {
+    const installId = newInstallId('inbox-coupon-look');
+    const coupon = await couponContent();
+    await seedMessages(installId, [{ data: { title: 'Two for One', html: coupon.html } }, { data: plain('plain') }]);
+    const inbox = await listed(installId);
+    const { page } = inbox;
+    const before = await inboxLook(page);
+    expect(before['#latestNews']).toBeDefined();
+
+    await open(inbox, 0);
+    await page.locator('#dialogModel .corvell-coupon').waitFor();
+    expect(await inboxLook(page)).toEqual(before);
+    // The link gives way to the disclaimer itself: both are read.
+    const withLink = await textContrasts(page, '#dialogModel .modal-body');
+    await page.locator('#disclaimerLink').click();
+    await page.locator('#disclaimer').waitFor();
+    // The content keeps its own look inside its root.
+    const headline = await page
+      .locator('#dialogModel .corvell-coupon h1')
+      .evaluate((h) => getComputedStyle(h).backgroundColor);
+    expect(headline).toBe('rgb(31, 31, 31)');
+
+    const texts = [...withLink, ...(await textContrasts(page, '#dialogModel .modal-body'))];
+    expect(texts.map((t) => t.text)).toEqual(
+      expect.arrayContaining(['Corvell', 'Disclaimer', expect.stringMatching(/^Not valid with/)]),
+    );
+    expect(texts.filter((t) => t.ratio < t.needed)).toEqual([]);
+    await close(inbox);
+    expect(await inboxLook(page)).toEqual(before);
     await inbox.close();
   });
 });
