@@ -1,6 +1,6 @@
 // npm run bench: page weight, round trips, drawing and coupon service load, each beside its reference.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -126,8 +126,10 @@ try {
   for (const stop of stops) await stop().catch(() => {});
   await rm(dataDir, { recursive: true, force: true });
 }
-await writeFile(path.join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
-console.log('\nWrote bench/results.json');
+// Each run's figures stay out of git; bench/reference-run.json is one run kept to compare against.
+await mkdir(path.join(root, 'bench/results'), { recursive: true });
+await writeFile(path.join(root, 'bench/results/latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+console.log('\nWrote bench/results/latest.json');
 
 async function benchCouponService(databaseURL: string, codeKey: string, short: boolean) {
   const id = '0b5a3c1e-7d2f-4e6a-9b8c-1d2e3f4a5b6c';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildPages } from '../../server/dev/build-pages.ts';
 import { serveStatic } from '../../server/dev/static-server.ts';
+import { localSettings } from '../../server/settings.ts';
 import { startStack } from '../../server/stack.ts';
 import './context.ts';
 
@@ -14,7 +15,7 @@ export default async function setup(project: TestProject) {
   const roomy = { max: 100_000, windowMs: 60_000 };
   const stack = await startStack({
     dataDir,
-    databaseUrl: process.env.DATABASE_URL,
+    databaseUrl: localSettings().databaseURL,
     couponServiceLimits: { address: roomy, service: roomy },
   });
   const stops: Array<() => Promise<void>> = [() => stack.stop()];
