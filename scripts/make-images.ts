@@ -22,7 +22,9 @@ const jobs: Job[] = [
   { file: 'logoBkgrd_2x.png', kind: 'tile', width: 96, height: 96, scale: 2 },
   { file: 'mainLogo.png', kind: 'logo', width: 252, height: 154, scale: 1 },
   { file: 'mainLogo_2x.png', kind: 'logo', width: 504, height: 308, scale: 2 },
-  { file: 'logo.png', kind: 'tab', width: 99, height: 63, scale: 1 },
+  { file: 'mainLogo_3x.png', kind: 'logo', width: 756, height: 462, scale: 3 },
+  // One file for every density, drawn at 99 x 63: three pixels a unit keeps it sharp at ratio 3.
+  { file: 'logo.png', kind: 'tab', width: 297, height: 189, scale: 3 },
 ];
 
 /** Runs in the page: paints one image and gives it back as a PNG data URL. */

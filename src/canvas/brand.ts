@@ -4,10 +4,13 @@ import { type DrawingContext, makeRect, type Rect } from './primitives.ts';
 export const brand = {
   images: {
     logoBkgrd: { plain: 'img/logoBkgrd.png', dense: 'img/logoBkgrd_2x.png' },
-    mainLogo: { plain: 'img/mainLogo.png', dense: 'img/mainLogo_2x.png' },
+    // Drawn at 252 x 154 units, so ratio 3 needs a file of its own to stay sharp.
+    mainLogo: { plain: 'img/mainLogo.png', dense: 'img/mainLogo_2x.png', densest: 'img/mainLogo_3x.png' },
   },
   /** From this device pixel ratio on, the `_2x` files are used. */
   denseFrom: 2,
+  /** From this one on, the `_3x` files, where there is one. */
+  densestFrom: 3,
   minWidth: 320,
   minHeight: 519,
   greyFieldX: 1,
@@ -37,8 +40,10 @@ export type ImageName = keyof typeof brand.images;
 
 /** Chosen by the view's own device pixel ratio, not by the surface's pixel ratio. */
 export function imageFile(name: ImageName, devicePixelRatio: number | undefined): string {
-  const files = brand.images[name];
-  return (devicePixelRatio ?? 0) >= brand.denseFrom ? files.dense : files.plain;
+  const files: { plain: string; dense: string; densest?: string } = brand.images[name];
+  const ratio = devicePixelRatio ?? 0;
+  if (ratio >= brand.densestFrom && files.densest) return files.densest;
+  return ratio >= brand.denseFrom ? files.dense : files.plain;
 }
 
 /** The page's frame: never narrower than 320 nor lower than 519. */

@@ -167,8 +167,9 @@ export function paintBanner(context: BannerContext, width: number, logo: CanvasI
   context.beginPath();
   context.rect(logoClip.x, logoClip.y, logoClip.w, logoClip.h);
   context.clip();
-  // Drawn whether or not it has loaded: the banner is drawn once and never again.
-  context.drawImage(logo, logoClip.x, logoClip.y);
+  // Drawn whether or not it has loaded: the banner is drawn once and never again. Its file has
+  // three pixels a unit, so the logo is as sharp at ratio 3 as at 1.
+  context.drawImage(logo, logoClip.x, logoClip.y, logoClip.w, logoClip.h);
   context.restore();
 
   context.save();

@@ -135,7 +135,10 @@ describe('home screen draw', () => {
     { devicePixelRatio: 1, files: ['img/logoBkgrd.png', 'img/mainLogo.png'] },
     { devicePixelRatio: 1.5, files: ['img/logoBkgrd.png', 'img/mainLogo.png'] },
     { devicePixelRatio: 2, files: ['img/logoBkgrd_2x.png', 'img/mainLogo_2x.png'] },
-    { devicePixelRatio: 3, files: ['img/logoBkgrd_2x.png', 'img/mainLogo_2x.png'] },
+    { devicePixelRatio: 2.75, files: ['img/logoBkgrd_2x.png', 'img/mainLogo_2x.png'] },
+    // The band's tile repeats at one tile pixel a unit; only the logo, drawn at a given size, has a third file.
+    { devicePixelRatio: 3, files: ['img/logoBkgrd_2x.png', 'img/mainLogo_3x.png'] },
+    { devicePixelRatio: 4, files: ['img/logoBkgrd_2x.png', 'img/mainLogo_3x.png'] },
   ])('at device pixel ratio $devicePixelRatio it uses $files', ({ devicePixelRatio, files }) => {
     const { canvas, deps } = pageDeps({ width: 320, height: 480 }, { devicePixelRatio });
     drawHomeScreen(deps, createButtons());

@@ -111,7 +111,7 @@ describe('painting', () => {
       { op: 'closePath', args: [] },
     ]);
 
-    expect(image.args).toEqual([logo, 11, 4]);
+    expect(image.args).toEqual([logo, 11, 4, 99, 63]);
     expect(image.state.clips).toEqual([[{ op: 'rect', args: [11, 4, 99, 63] }]]);
     expect(shadowOf(image)).toEqual(noShadow);
 

@@ -48,13 +48,15 @@ export interface OpenInbox extends OpenPage {
 export async function openInbox(
   browser: Browser,
   installId: string,
-  opts: { viewport?: { width: number; height: number } } = {},
+  opts: { viewport?: { width: number; height: number }; pixelRatio?: number; initScript?: string } = {},
 ): Promise<OpenInbox> {
   const opened = await openPage(browser, 'inbox.html', {
     installId,
     clock: true,
     deviceReady: false,
     ...(opts.viewport ? { viewport: opts.viewport } : {}),
+    ...(opts.pixelRatio ? { pixelRatio: opts.pixelRatio } : {}),
+    ...(opts.initScript ? { initScript: opts.initScript } : {}),
   });
   const lines: string[] = [];
   // The page's own lines, not the browser's reports about loading.

@@ -108,7 +108,8 @@ const paths: PagePath[] = [
           browser.evaluate(() =>
             ['logoBkgrd', 'mainLogo'].every((name) => {
               const image = new Image();
-              image.src = `img/${name}${devicePixelRatio >= 2 ? '_2x' : ''}.png`;
+              const dense = name === 'mainLogo' && devicePixelRatio >= 3 ? '_3x' : '_2x';
+              image.src = `img/${name}${devicePixelRatio >= 2 ? dense : ''}.png`;
               return image.complete && image.naturalWidth > 0;
             }),
           ),
