@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
+import { clientInputGuard, installRedemptionRule } from './guards.ts';
 import { schemaDefinitions } from './schema.ts';
 import { defineTriggers } from './triggers.ts';
 
@@ -42,6 +43,9 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     serverURL,
     publicServerURL: opts.publicURL ?? serverURL,
     allowClientClassCreation: false,
+    // The pages use class routes and /batch only; users, sessions, installations, functions, push
+    // and the rest answer the client key with a refusal. The class routes are held by the schema.
+    routeAllowList: ['classes/[A-Za-z_][A-Za-z0-9_]*(/[^/]+)?', 'batch', 'health'],
     enforcePrivateUsers: true,
     // The future defaults, set now so the server starts without warnings.
     requestComplexity: {
@@ -74,8 +78,9 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     silent: opts.quiet !== false,
   } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
   await server.start();
+  await installRedemptionRule(opts.databaseURI);
   const app = express();
-  app.use('/parse', server.app);
+  app.use('/parse', ...clientInputGuard(opts.keys.masterKey), server.app);
   const httpServer = http.createServer(app);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);

@@ -3,6 +3,20 @@
 const everyone = { '*': true } as const;
 const nobody = {} as const;
 
+const closed = {
+  find: nobody,
+  count: nobody,
+  get: nobody,
+  create: nobody,
+  update: nobody,
+  delete: nobody,
+  addField: nobody,
+  protectedFields: { '*': [] },
+} as const;
+
+/** Parse Server's classes that a client could otherwise reach with the client key. */
+export const SYSTEM_CLASSES = ['_User', '_Role', '_Session', '_Installation', '_Product', '_Audience'] as const;
+
 /** The class that rich message objects live in; pages reach it only through `richPush`. */
 export const RICH_MESSAGE_CLASS = 'RichMessage';
 
@@ -17,10 +31,11 @@ export const schemaDefinitions = [
       maxRedemption: { type: 'Number' },
     },
     classLevelPermissions: {
-      find: everyone,
-      count: everyone,
+      // Pages read a coupon by its objectId; a list of them is for the admin tools.
+      find: nobody,
+      count: nobody,
       get: everyone,
-      // The trigger narrows an update to "redemptions + 1".
+      // The trigger narrows an update to "redemptions + 1" while the coupon is valid and has uses left.
       update: everyone,
       create: nobody,
       delete: nobody,
@@ -37,9 +52,10 @@ export const schemaDefinitions = [
     },
     indexes: { userInstallFK_couponFK: { userInstallFK: 1, couponFK: 1 } },
     classLevelPermissions: {
+      // Only a query that names one installation (see the beforeFind trigger).
       find: everyone,
-      count: everyone,
-      get: everyone,
+      count: nobody,
+      get: nobody,
       create: everyone,
       update: everyone,
       delete: nobody,
@@ -51,8 +67,9 @@ export const schemaDefinitions = [
     className: RICH_MESSAGE_CLASS,
     fields: { data: { type: 'Object' } },
     classLevelPermissions: {
-      find: everyone,
-      count: everyone,
+      // Reached by objectId through a message's pointer, never listed.
+      find: nobody,
+      count: nobody,
       get: everyone,
       create: nobody,
       update: nobody,
@@ -70,8 +87,9 @@ export const schemaDefinitions = [
     },
     indexes: { installationId_createdAt: { installationId: 1, createdAt: 1 } },
     classLevelPermissions: {
+      // Only a query that names one installation (see the beforeFind trigger), or one message by objectId.
       find: everyone,
-      count: everyone,
+      count: nobody,
       get: everyone,
       create: nobody,
       // The trigger narrows an update to `isRead`.
@@ -81,4 +99,6 @@ export const schemaDefinitions = [
       protectedFields: { '*': [] },
     },
   },
+  // The store's own classes: nothing of ours uses them, so the client key may do nothing with them.
+  ...SYSTEM_CLASSES.map((className) => ({ className, classLevelPermissions: closed })),
 ];

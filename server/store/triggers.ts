@@ -14,9 +14,15 @@ interface TriggerRequest {
   object: TriggerObject;
   original?: TriggerObject;
 }
+interface QueryRequest {
+  master?: boolean;
+  isGet?: boolean;
+  query: { toJSON(): { where?: Record<string, unknown> } };
+}
 interface ParseCloud {
   Cloud: {
     beforeSave(className: string, handler: (req: TriggerRequest) => unknown): void;
+    beforeFind(className: string, handler: (req: QueryRequest) => unknown): void;
   };
   Query: new (
     className: string,
@@ -27,6 +33,24 @@ interface ParseCloud {
 }
 
 const OPERATION_FORBIDDEN = 119;
+
+/** Longer than any installation identifier a host hands out, and short enough for an index. */
+export const MAX_INSTALLATION_ID = 200;
+
+const isInstallationId = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '' && [...value].length <= MAX_INSTALLATION_ID;
+
+const isCouponPointer = (value: unknown): boolean => {
+  const pointer = value as { __type?: unknown; className?: unknown; objectId?: unknown } | null;
+  return (
+    typeof pointer === 'object' &&
+    pointer !== null &&
+    pointer.__type === 'Pointer' &&
+    pointer.className === 'Coupon' &&
+    typeof pointer.objectId === 'string' &&
+    /^[A-Za-z0-9]{1,64}$/.test(pointer.objectId)
+  );
+};
 
 export function defineTriggers(Parse: ParseCloud): void {
   const refuse = (message: string) => new Parse.Error(OPERATION_FORBIDDEN, message);
@@ -40,7 +64,40 @@ export function defineTriggers(Parse: ParseCloud): void {
     if (!req.original || !onlyIncrementByOne) {
       throw refuse('A coupon may only have its redemptions incremented by one.');
     }
+    // Checked here for the reason; a database trigger holds the same line for increments that race.
+    const max = Number(req.original.get('maxRedemption') ?? 0);
+    if (max > 0 && Number(req.original.get('redemptions') ?? 0) + 1 > max) {
+      throw refuse('This coupon has no redemptions left.');
+    }
+    const expiration = req.original.get('expiration');
+    if (expiration instanceof Date && expiration.getTime() < Date.now()) throw refuse('This coupon has expired.');
   });
+
+  // A page lists only its own installation's messages and records, by naming the installation, and
+  // asks nothing else of them: other constraints are refused rather than left to the database.
+  const queryShape = (field: string, reason: string, optional: Record<string, (value: unknown) => boolean> = {}) => {
+    return (req: QueryRequest) => {
+      if (req.master || req.isGet) return;
+      const { [field]: installation, ...rest } = req.query.toJSON().where ?? {};
+      if (!isInstallationId(installation) || !Object.entries(rest).every(([key, value]) => optional[key]?.(value))) {
+        throw refuse(reason);
+      }
+    };
+  };
+  Parse.Cloud.beforeFind(
+    'UserCoupons',
+    queryShape(
+      'userInstallFK',
+      'A query of records names one installation by userInstallFK, and may name a coupon by couponFK.',
+      {
+        couponFK: isCouponPointer,
+      },
+    ),
+  );
+  Parse.Cloud.beforeFind(
+    'InstallationMessage',
+    queryShape('installationId', 'A query of messages names one installation by installationId, and nothing else.'),
+  );
 
   Parse.Cloud.beforeSave('UserCoupons', async (req) => {
     if (req.master) return;
@@ -50,8 +107,8 @@ export function defineTriggers(Parse: ParseCloud): void {
     }
     if (req.object.get('isRedemmed') !== true) throw refuse('Only a redemption may be recorded.');
     const installation = req.object.get('userInstallFK');
-    if (typeof installation !== 'string' || installation === '') {
-      throw refuse('A redemption names its installation.');
+    if (!isInstallationId(installation)) {
+      throw refuse(`A redemption names its installation, in at most ${MAX_INSTALLATION_ID} characters.`);
     }
     const coupon = req.object.get('couponFK') as { id?: string } | undefined;
     if (!coupon?.id) throw refuse('A redemption names an existing coupon.');

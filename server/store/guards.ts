@@ -1,0 +1,158 @@
+/**
+ * What stands between Parse Server and the public client key, beside the class-level permissions
+ * and triggers: client input checked before the store can trip over it, and a database rule for
+ * increments that race.
+ */
+import type { IncomingMessage } from 'node:http';
+import express, { type ErrorRequestHandler, type RequestHandler, type Response } from 'express';
+import pg from 'pg';
+
+const INVALID_QUERY = 102;
+const INVALID_JSON = 107;
+const INCORRECT_TYPE = 111;
+
+/** Far above anything a page sends (a redemption is a few hundred bytes), far below a store's limits. */
+export const MAX_CLIENT_BODY_BYTES = 64 * 1024;
+export const MAX_CLIENT_TEXT = 1000;
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The first thing wrong with a client's query options, if any. */
+function queryMistake(options: Json): string | undefined {
+  for (const name of ['limit', 'skip']) {
+    const value = options[name];
+    if (value === undefined) continue;
+    const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+    if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0) {
+      return `${name} must be a whole number, 0 or more`;
+    }
+  }
+  const where = options.where;
+  if (where !== undefined) {
+    let parsed: unknown = where;
+    if (typeof where === 'string') {
+      try {
+        parsed = JSON.parse(where);
+      } catch {
+        return 'where must be a JSON object';
+      }
+    }
+    if (!isObject(parsed)) return 'where must be a JSON object';
+    if (JSON.stringify(parsed).length > MAX_CLIENT_TEXT) return `where is over ${MAX_CLIENT_TEXT} characters`;
+  }
+  return undefined;
+}
+
+/** The first thing wrong with the fields of a client's write, if any. */
+function writeMistake(body: Json): string | undefined {
+  for (const [field, value] of Object.entries(body)) {
+    if (field.startsWith('_')) continue;
+    if (typeof value === 'string' && [...value].length > MAX_CLIENT_TEXT) {
+      return `${field} is over ${MAX_CLIENT_TEXT} characters`;
+    }
+    if (isObject(value) && '__op' in value) {
+      const amount = value.amount;
+      if (value.__op !== 'Increment') return `${field}: only an Increment may change a field`;
+      if (typeof amount !== 'number' || !Number.isFinite(amount)) return `${field}: an Increment amount is a number`;
+    }
+  }
+  return undefined;
+}
+
+const WRITES = new Set(['POST', 'PUT']);
+
+function requestMistake(method: string, body: Json, query: Json): { code: number; error: string } | undefined {
+  const effective = typeof body._method === 'string' ? body._method.toUpperCase() : method;
+  const queryError = queryMistake({ ...query, ...(effective === 'GET' ? body : {}) });
+  if (queryError) return { code: INVALID_QUERY, error: queryError };
+  if (WRITES.has(effective)) {
+    const writeError = writeMistake(body);
+    if (writeError) return { code: INCORRECT_TYPE, error: writeError };
+  }
+  return undefined;
+}
+
+const isMaster = (req: IncomingMessage & { body?: unknown }, masterKey: string) =>
+  req.headers['x-parse-master-key'] === masterKey || (isObject(req.body) && req.body._MasterKey === masterKey);
+
+/**
+ * Refuses with 400 and a reason the client mistakes the store would otherwise answer with 500: an
+ * Increment of a text, an Add on a number, a negative limit, a field of a megabyte, a batch sent
+ * to `/batch/`. The body is parsed here once; the store takes it as parsed.
+ */
+export function clientInputGuard(masterKey: string): Array<RequestHandler | ErrorRequestHandler> {
+  const parse = express.json({
+    type: () => true,
+    limit: '20mb',
+    verify: (req, _res, buf) => {
+      (req as { bodyBytes?: number }).bodyBytes = buf.length;
+    },
+  });
+  const refuse = (res: Response, code: number, error: string) => res.status(400).json({ code, error });
+  const check: RequestHandler = (req, res, next) => {
+    if (isMaster(req, masterKey)) return next();
+    const bytes = (req as { bodyBytes?: number }).bodyBytes ?? 0;
+    if (bytes > MAX_CLIENT_BODY_BYTES)
+      return refuse(res, INVALID_JSON, `request body is over ${MAX_CLIENT_BODY_BYTES} bytes`);
+    const body = isObject(req.body) ? req.body : {};
+    const query = isObject(req.query) ? (req.query as Json) : {};
+    const mistakes: Array<{ code: number; error: string } | undefined> = [];
+    // Routes match whatever the case and a trailing slash; the store's batch handler wants exactly /batch.
+    if (req.path.replace(/\/+$/, '').toLowerCase() === '/batch') {
+      if (!req.originalUrl.endsWith('/batch')) return refuse(res, INVALID_JSON, 'a batch is sent to /batch, as it is');
+      if (!Array.isArray(body.requests)) return refuse(res, INVALID_JSON, 'a batch holds a list of requests');
+      for (const sub of body.requests) {
+        if (!isObject(sub)) return refuse(res, INVALID_JSON, 'a batch request is an object');
+        const subBody = isObject(sub.body) ? sub.body : {};
+        mistakes.push(requestMistake(String(sub.method ?? '').toUpperCase(), subBody, {}));
+      }
+    } else {
+      mistakes.push(requestMistake(req.method, body, query));
+    }
+    const mistake = mistakes.find(Boolean);
+    if (mistake) return res.status(400).json(mistake);
+    next();
+  };
+  // A body that is not JSON, or too large, is answered in the store's own form rather than as a page.
+  const unreadable: ErrorRequestHandler = (err: { status?: number; type?: string }, _req, res, next) => {
+    if (err.type === 'entity.too.large')
+      return res.status(413).json({ code: INVALID_JSON, error: 'request body is too large' });
+    if (typeof err.type === 'string' && err.type.startsWith('entity.'))
+      return refuse(res, INVALID_JSON, 'request body is not JSON');
+    return next(err);
+  };
+  // Files come as raw bytes, and are the store's own to read.
+  const body: RequestHandler = (req, res, next) => (req.path.startsWith('/files') ? next() : parse(req, res, next));
+  return [body, unreadable, check];
+}
+
+/**
+ * A database rule for the increment the pages make: an update that would raise `redemptions`
+ * past `maxRedemption` (when that is above 0) or on an expired coupon changes nothing, so the
+ * store answers that no object was updated. It holds where increments race each other, which the
+ * trigger in the store, reading before it writes, cannot see.
+ */
+export async function installRedemptionRule(databaseURI: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseURI });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    await client.query(`
+      CREATE OR REPLACE FUNCTION coupon_redemption_rule() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF coalesce(NEW."redemptions", 0) > coalesce(OLD."redemptions", 0) AND (
+             (coalesce(NEW."maxRedemption", 0) > 0 AND NEW."redemptions" > NEW."maxRedemption")
+             OR NEW."expiration" < now()) THEN
+          RETURN NULL;
+        END IF;
+        RETURN NEW;
+      END $$;
+      DROP TRIGGER IF EXISTS coupon_redemption_rule ON "Coupon";
+      CREATE TRIGGER coupon_redemption_rule BEFORE UPDATE ON "Coupon"
+        FOR EACH ROW EXECUTE FUNCTION coupon_redemption_rule();`);
+  } finally {
+    await client.end();
+  }
+}
