@@ -10,6 +10,9 @@ export interface StackSecrets {
   postgresPassword: string;
   /** The key staff codes are hashed under; it never goes into the database. */
   couponCodeKey: string;
+  /** The local store dashboard's login (user "admin") and the key of its session cookies. */
+  dashboardPassword: string;
+  dashboardSessionSecret: string;
 }
 
 const alphanumeric = (length: number) => {
@@ -31,6 +34,8 @@ export function generateSecrets(): StackSecrets {
     masterKey: alphanumeric(40),
     postgresPassword: alphanumeric(32),
     couponCodeKey: alphanumeric(48),
+    dashboardPassword: alphanumeric(20),
+    dashboardSessionSecret: alphanumeric(48),
   };
 }
 
@@ -53,5 +58,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
     masterKey: env.PARSE_MASTER_KEY || stored.masterKey,
     postgresPassword: stored.postgresPassword,
     couponCodeKey: env.COUPON_CODE_KEY || stored.couponCodeKey,
+    dashboardPassword: stored.dashboardPassword,
+    dashboardSessionSecret: stored.dashboardSessionSecret,
   };
 }

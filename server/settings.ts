@@ -11,7 +11,7 @@ import type { StackSecrets } from './secrets.ts';
 export interface LocalSettings {
   root: string;
   dataDir: string;
-  ports: { postgres: number; parse: number; couponService: number; web: number };
+  ports: { postgres: number; parse: number; couponService: number; web: number; dashboard: number };
   /** The store the pages and the admin commands talk to. */
   storeURL: string;
   /** Whether storeURL was given rather than the local stack's. */
@@ -36,7 +36,7 @@ export interface LocalSettings {
 }
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
-export const DEFAULT_PORTS = { postgres: 54329, parse: 1337, couponService: 8787, web: 5173 } as const;
+export const DEFAULT_PORTS = { postgres: 54329, parse: 1337, couponService: 8787, web: 5173, dashboard: 4040 } as const;
 
 /** Which setting moves which port, for messages that say what to change. */
 export const PORT_SETTINGS = {
@@ -44,6 +44,7 @@ export const PORT_SETTINGS = {
   parse: 'CORVELL_PARSE_PORT',
   couponService: 'CORVELL_COUPON_SERVICE_PORT',
   web: 'CORVELL_WEB_PORT',
+  dashboard: 'CORVELL_DASHBOARD_PORT',
 } as const;
 
 export class SettingsError extends Error {
@@ -80,6 +81,7 @@ export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettin
     parse: port(env, PORT_SETTINGS.parse, DEFAULT_PORTS.parse),
     couponService: port(env, PORT_SETTINGS.couponService, DEFAULT_PORTS.couponService),
     web: port(env, PORT_SETTINGS.web, DEFAULT_PORTS.web),
+    dashboard: port(env, PORT_SETTINGS.dashboard, DEFAULT_PORTS.dashboard),
   };
   const stored = storedSecrets(dataDir);
   const givenStore = env.PARSE_SERVER_URL || env.VITE_PARSE_SERVER_URL;

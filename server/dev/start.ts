@@ -16,6 +16,7 @@ import {
 import { runningPostmaster } from '../db/postgres.ts';
 import { type LocalSettings, localSettings, PORT_SETTINGS, SettingsError } from '../settings.ts';
 import { isExplainedFailure, STACK_FILES, type Stack, stackOwner, startStack } from '../stack.ts';
+import { type RunningDashboard, startDashboard } from './dashboard.ts';
 import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';
 import { devHost } from './vite-host-plugin.ts';
 
@@ -52,11 +53,15 @@ if (options.help) {
 }
 const { dataDir, ports } = settings;
 
+/** The one login of the store dashboard; its password is generated into the data folder. */
+const DASHBOARD_USER = 'admin';
+
 const PORT_NAMES: Record<keyof typeof PORT_SETTINGS, string> = {
   postgres: 'PostgreSQL',
   parse: 'cloud store',
   couponService: 'coupon service',
   web: 'pages and host simulator',
+  dashboard: 'store dashboard',
 };
 
 const portInUse = (port: number) =>
@@ -88,10 +93,12 @@ async function busyPorts(): Promise<string[]> {
 
 let stack: Stack | undefined;
 let vite: ViteDevServer | undefined;
+let dashboard: RunningDashboard | undefined;
 let stopping: Promise<void> | undefined;
 const stopAll = () => {
   stopping ??= (async () => {
     await vite?.close().catch(() => {});
+    await dashboard?.stop().catch(() => {});
     await stack?.stop();
   })();
   return stopping;
@@ -155,6 +162,17 @@ async function main(): Promise<void> {
     process.stdout.write('Seeded the demo data.\n');
   }
 
+  dashboard = await startDashboard({
+    port: ports.dashboard,
+    serverURL: stack.parse.serverURL,
+    appId: secrets.appId,
+    masterKey: secrets.masterKey,
+    user: DASHBOARD_USER,
+    password: secrets.dashboardPassword,
+    sessionSecret: secrets.dashboardSessionSecret,
+  });
+  if (stopping) return;
+
   // The pages read their settings at build time; the dev server hands them the local stack's.
   process.env.VITE_PARSE_SERVER_URL ??= stack.parse.serverURL;
   process.env.VITE_PARSE_APP_ID = stack.secrets.appId;
@@ -189,6 +207,12 @@ Corvell screens are running. Ctrl-C stops everything.
   Inbox            ${web}/inbox.html
   Backdrop         ${web}/coupon.html
   Cloud store      ${stack.parse.serverURL}${stack.couponService ? `\n  Coupon service   ${stack.couponService.url}` : ''}
+${
+  dashboard
+    ? `  Store dashboard  ${dashboard.url}
+                   sign in as ${DASHBOARD_USER} with the dashboardPassword in ${path.join(dataDir, 'secrets.json')}`
+    : '  Store dashboard  not installed: run npm install'
+}
 
 Demo coupons (add ?couponId=… to the coupon page):
 ${demo.coupons.map((c) => `  ${c.id}  ${c.title} (${c.state})`).join('\n')}

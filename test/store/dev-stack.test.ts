@@ -86,6 +86,7 @@ test('npm start: every printed address answers, the data folder stays private, a
     CORVELL_PARSE_PORT: String(await freePort()),
     CORVELL_COUPON_SERVICE_PORT: String(await freePort()),
     CORVELL_WEB_PORT: String(await freePort()),
+    CORVELL_DASHBOARD_PORT: String(await freePort()),
   };
   const env: NodeJS.ProcessEnv = { ...process.env, CORVELL_DATA_DIR: dataDir, ...ports };
   delete env.VITE_PARSE_SERVER_URL;
@@ -100,7 +101,7 @@ test('npm start: every printed address answers, the data folder stays private, a
     const first = run();
     await first.waitFor(READY);
     const addresses = [...first.output().matchAll(/^ {2}[A-Z][\w ]+? {2,}(http:\/\/\S+)$/gm)].map((m) => m[1] ?? '');
-    expect(addresses.length).toBeGreaterThanOrEqual(7);
+    expect(addresses.length).toBeGreaterThanOrEqual(8);
     for (const address of addresses) {
       const probe = address.endsWith('/parse') ? `${address}/health` : address;
       expect((await fetch(probe)).status, probe).toBe(200);
@@ -201,6 +202,29 @@ test('npm start: every printed address answers, the data folder stays private, a
       );
       await answer.click();
       await expect.poll(() => pageLines.includes('Sent GA event to iOS')).toBe(true);
+
+      // The store dashboard takes the login generated into the data folder and shows the store's classes.
+      const dashboardURL = addresses.find((a) => a.endsWith(`:${ports.CORVELL_DASHBOARD_PORT}/`)) ?? '';
+      expect(first.output()).toContain(
+        `sign in as admin with the dashboardPassword in ${path.join(dataDir, 'secrets.json')}`,
+      );
+      const dashboard = await browser.newPage();
+      await dashboard.goto(dashboardURL);
+      await dashboard.fill('input[name=username]', 'admin');
+      await dashboard.fill('input[name=password]', 'not the password');
+      await dashboard.click('input[type=submit]');
+      // A wrong password lands back on the login, with its error.
+      await dashboard.locator('#login_errors').waitFor({ state: 'attached' });
+      expect(dashboard.url()).toMatch(/\/login/);
+      await dashboard.fill('input[name=username]', 'admin');
+      await dashboard.fill(
+        'input[name=password]',
+        (JSON.parse(secrets) as { dashboardPassword: string }).dashboardPassword,
+      );
+      await dashboard.click('input[type=submit]');
+      await dashboard.waitForURL(/\/apps$/);
+      await dashboard.goto(`${dashboardURL}apps/${encodeURIComponent('Corvell (local)')}/browser/Coupon`);
+      await dashboard.getByText('Coffee Club').first().waitFor({ timeout: 20_000 });
     } finally {
       await browser.close();
     }
@@ -276,6 +300,7 @@ test.runIf(process.getuid?.() === 0)(
         CORVELL_PARSE_PORT: String(await freePort()),
         CORVELL_COUPON_SERVICE_PORT: String(await freePort()),
         CORVELL_WEB_PORT: String(await freePort()),
+        CORVELL_DASHBOARD_PORT: String(await freePort()),
       });
       expect(await r.exited).toBe(1);
       expect(r.output().trim()).toBe(
