@@ -247,10 +247,12 @@ export function createCouponPage(env: CouponPageEnv) {
     const note = el.redeemedNote;
     note.textContent = text;
     note.hidden = false;
-    // The stamp is turned, so its frame's drawn box reaches below the stamp's own.
+    // The stamp is turned, so its frame's drawn box reaches below the stamp's own. On a short
+    // window the note rises over the frame's tip rather than leave the window.
     const frame = el.redeemedMark.querySelector('.stamp-frame') ?? el.redeemedMark;
     const { bottom } = frame.getBoundingClientRect();
-    note.style.top = `${Math.min(bottom + window.scrollY + STAMP_GAP, Math.max(0, document.documentElement.scrollHeight - note.offsetHeight))}px`;
+    const inWindow = env.view().height - note.offsetHeight;
+    note.style.top = `${window.scrollY + Math.max(0, Math.min(bottom + STAMP_GAP, inWindow))}px`;
   }
 
   function record(coupon: StoreObject, userCoupon: StoreObject, active: Store) {

@@ -328,15 +328,18 @@ describe.concurrent('a redemption the store does not take at once', () => {
       expect(await opened.visible('#redeemedNote')).toBe(false);
     } else {
       expect(await opened.text('#redeemedNote')).toBe(NOT_RECORDED);
+      // Under the stamp, and all of it in the window, where the staff look.
       const place = await page.evaluate(() => {
         const frame = document.querySelector('#redeemedMark .stamp-frame')!.getBoundingClientRect();
-        const note = document.getElementById('redeemedNote')!.getBoundingClientRect();
+        const note = document.getElementById('redeemedNote')!;
+        const box = note.getBoundingClientRect();
         return {
-          below: note.top >= frame.bottom,
-          style: getComputedStyle(document.getElementById('redeemedNote')!).backgroundColor,
+          under: box.top > (frame.top + frame.bottom) / 2,
+          inWindow: box.top >= 0 && box.bottom <= window.innerHeight,
+          background: getComputedStyle(note).backgroundColor,
         };
       });
-      expect(place).toEqual({ below: true, style: 'rgb(196, 60, 53)' });
+      expect(place).toEqual({ under: true, inWindow: true, background: 'rgb(196, 60, 53)' });
       expect(await opened.failureLines()).toEqual([]);
     }
     await opened.close();
