@@ -203,6 +203,33 @@ test('npm start: every printed address answers, the data folder stays private, a
       await answer.click();
       await expect.poll(() => pageLines.includes('Sent GA event to iOS')).toBe(true);
 
+      // Every choice applies at once: the phone's size and pixel ratio, each shipped page as itself,
+      // the coupon content asking the local coupon service about the chosen demo service coupon.
+      const frameSays = () => view.locator('html').evaluate(() => [innerWidth, devicePixelRatio, document.title]);
+      await sim.selectOption('#device', '412x915');
+      await sim.selectOption('#ratio', '2');
+      await expect.poll(frameSays).toEqual([412, 2, 'Corvell Coupons']);
+      await sim.selectOption('#page', 'terms.html');
+      // The terms run no script, so there is no ratio for the stand-in host to hand them.
+      await expect
+        .poll(async () => (await frameSays()).filter((_, i) => i !== 1))
+        .toEqual([412, 'Terms and Conditions']);
+      const checks: string[] = [];
+      sim.on('response', (r) => {
+        if (r.url().includes('/Coupons/CheckCoupon/')) checks.push(`${r.status()} ${new URL(r.url()).pathname}`);
+      });
+      const serviceCoupon = await sim.locator('#serviceCouponId').inputValue();
+      await sim.selectOption('#page', 'spec.html');
+      await expect.poll(() => checks).toContain(`200 /Coupons/CheckCoupon/${serviceCoupon}`);
+      // The inbox's calls to the host are logged too, the keys left out.
+      await sim.selectOption('#page', 'inbox.html');
+      await expect
+        .poll(() => sim.locator('#log').innerText())
+        .toContain('ParseInfo.getInstallId() → "demo-installation"');
+      const log = await sim.locator('#log').innerText();
+      expect(log).toContain('ParseInfo.getParseInfo() → the store keys');
+      expect(log).not.toContain(JSON.parse(secrets).clientKey);
+
       // The store dashboard takes the login generated into the data folder and shows the store's classes.
       const dashboardURL = addresses.find((a) => a.endsWith(`:${ports.CORVELL_DASHBOARD_PORT}/`)) ?? '';
       expect(first.output()).toContain(
