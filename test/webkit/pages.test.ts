@@ -93,6 +93,31 @@ const paths: PagePath[] = [
     },
   },
   {
+    page: 'home screen',
+    path: 'Tab walks its named controls in order, and Enter, then Space, on each reaches AndroidObj.clicked',
+    async run(browser) {
+      const home = await openShipped(browser, 'homeScreen.html', { platform: 'android' });
+      await expect.poll(() => browser.evaluate(() => document.querySelectorAll('#mainCanvas button').length)).toBe(6);
+      const focused: (string | undefined)[] = [];
+      for (const [index, key] of ['\uE007', ' ', '\uE007', ' ', '\uE007', ' '].entries()) {
+        await browser.press('\uE004');
+        focused.push(await browser.evaluate(() => document.activeElement?.textContent ?? undefined));
+        await browser.press(key);
+        await expect.poll(() => clickedIndexes(home)).toEqual([...Array(index + 1).keys()]);
+      }
+      expect(focused).toEqual([
+        'Find Locations',
+        'Coupons',
+        'Menu',
+        'My Locations',
+        'Join eClub',
+        expect.stringContaining('Copyright'),
+      ]);
+      await browser.screenshot(path.join(shots, 'webkit-home-focus.png'));
+      return home;
+    },
+  },
+  {
     page: 'backdrop',
     path: 'draws at load, and its images at the next draw once they have arrived',
     async run(browser) {
