@@ -129,6 +129,9 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
+/** Far beyond what any command takes on a loaded machine; below the test's own time-out. */
+const COMMAND_TIMEOUT_MS = 45_000;
+
 /**
  * One WebKit browser under its own WebDriver server (the server holds a single session), spoken to
  * over the standard protocol.
@@ -193,11 +196,19 @@ export class WebKitBrowser {
   }
 
   private async send<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: Json): Promise<T> {
-    const response = await fetch(this.base + route, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    let response: Response;
+    try {
+      response = await fetch(this.base + route, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        // A command that never answers would otherwise end the test without naming itself.
+        signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+      });
+    } catch (err) {
+      const what = route.replace(this.sessionPath, '');
+      throw new Error(`WebDriver ${method} ${what} ${JSON.stringify(body ?? null).slice(0, 200)}: ${String(err)}`);
+    }
     const answer = (await response.json()) as { value: unknown };
     const value = answer.value as { error?: string; message?: string } | null;
     if (!response.ok || (value && typeof value === 'object' && typeof value.error === 'string')) {
