@@ -221,16 +221,68 @@ export class WebKitBrowser {
     return this.send<T>(method, this.sessionPath + route, body);
   }
 
-  /** Sizes the window so that the page gets exactly this viewport. */
+  /**
+   * Sizes the window so that the page gets exactly this viewport. The page learns of a new window
+   * size a while after the window has it, so a changed window is read only once the page has been
+   * told, and then until two frames agree.
+   */
   async setViewport(size: { width: number; height: number }): Promise<void> {
+    type Rect = { width: number; height: number };
+    type Watch = { __resized?: boolean };
     let outer = { ...size };
-    for (let attempt = 0; attempt < 3; attempt++) {
-      await this.command('POST', '/window/rect', outer);
-      const inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    let inner: Rect = { width: 0, height: 0 };
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const before = await this.command<Rect>('GET', '/window/rect');
+      await this.evaluate(() => {
+        const w = window as Watch;
+        w.__resized = false;
+        addEventListener(
+          'resize',
+          () => {
+            w.__resized = true;
+          },
+          { once: true },
+        );
+      });
+      const after = await this.command<Rect>('POST', '/window/rect', outer);
+      if (after.width !== before.width || after.height !== before.height) {
+        await this.until(() => this.evaluate(() => (window as Watch).__resized === true), 'a resize event');
+      }
+      inner = await this.settledViewport();
       if (inner.width === size.width && inner.height === size.height) return;
       outer = { width: outer.width + size.width - inner.width, height: outer.height + size.height - inner.height };
     }
-    throw new Error(`The window would not give a ${size.width}×${size.height} viewport.`);
+    throw new Error(
+      `The window would not give a ${size.width}×${size.height} viewport (last ${inner.width}×${inner.height}).`,
+    );
+  }
+
+  private async until(check: () => Promise<boolean>, what: string): Promise<void> {
+    const deadline = Date.now() + COMMAND_TIMEOUT_MS;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`No ${what} in ${COMMAND_TIMEOUT_MS / 1000} s.`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  private async settledViewport(): Promise<{ width: number; height: number }> {
+    const read = () =>
+      this.evaluate(
+        () =>
+          new Promise<{ width: number; height: number }>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolve({ width: innerWidth, height: innerHeight })),
+            ),
+          ),
+      );
+    let last = await read();
+    for (let i = 0; i < 50; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const next = await read();
+      if (next.width === last.width && next.height === last.height) return next;
+      last = next;
+    }
+    return last;
   }
 
   /** Loads an address and waits for its load event. */
