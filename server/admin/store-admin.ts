@@ -54,6 +54,13 @@ export class StoreAdmin {
     return answer.results as Fields[];
   }
 
+  /** Every value a field takes in a class, however many objects hold it. */
+  async distinct(className: string, field: string): Promise<unknown[]> {
+    const query = new URLSearchParams({ distinct: field });
+    const answer = await this.call('GET', `/aggregate/${encodeURIComponent(className)}?${query}`);
+    return answer.results as unknown[];
+  }
+
   async destroy(className: string, id: string): Promise<void> {
     await this.call('DELETE', `/classes/${encodeURIComponent(className)}/${encodeURIComponent(id)}`);
   }

@@ -193,8 +193,8 @@ export class RefusedError extends Error {
 
 /** Installations that have at least one message. */
 async function installationsWithMessages(store: StoreAdmin): Promise<string[]> {
-  const found = await store.find('InstallationMessage', {}, { keys: 'installationId' });
-  return [...new Set(found.map((m) => String(m.installationId ?? '')).filter((id) => id !== ''))].sort();
+  const found = await store.distinct('InstallationMessage', 'installationId');
+  return found.filter((id): id is string => typeof id === 'string' && id !== '').sort();
 }
 
 async function recipients(values: Values, store: StoreAdmin, io: CommandIO): Promise<string[]> {
