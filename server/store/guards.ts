@@ -128,6 +128,68 @@ export function clientInputGuard(masterKey: string): Array<RequestHandler | Erro
   return [body, unreadable, check];
 }
 
+interface TransactionAdapter {
+  abortTransactionalSession(session: unknown): Promise<unknown>;
+}
+
+/**
+ * The PostgreSQL adapter's rollback of a refused transaction rejects with an error of its own, so the
+ * store loses which request was refused and why: it answers a bare 500 and then drops the
+ * connection. Once the rollback is taken as done, the store hands on each request's answer, and
+ * `transactionRefusal` names the refusal.
+ */
+export function keepTransactionRefusals(server: unknown): void {
+  const adapter = (server as { config?: { databaseController?: { adapter?: TransactionAdapter } } }).config
+    ?.databaseController?.adapter;
+  if (!adapter) return;
+  const abort = adapter.abortTransactionalSession.bind(adapter);
+  // The rollback has happened when this rejects; the rejection says nothing more.
+  adapter.abortTransactionalSession = (session) => abort(session).catch(() => undefined);
+}
+
+/**
+ * Answers a transaction that one of its requests refused with 400 and that request's refusal, as
+ * an untransacted batch would name it, instead of the store's bare 500; and keeps the connection
+ * that the store would drop for any error it hands on after answering.
+ */
+export function transactionRefusal(): { before: RequestHandler; after: ErrorRequestHandler } {
+  // The store's app gives a request fresh locals, so what is held is kept here.
+  const held = new WeakMap<object, { answer(): void; refuse(refusal: Json): void }>();
+  const before: RequestHandler = (req, res, next) => {
+    if (!(req.path === '/batch' && isObject(req.body) && req.body.transaction === true)) return next();
+    const send = res.json.bind(res);
+    res.json = (body: unknown) => {
+      if (res.statusCode !== 500) return send(body);
+      // Held until the store hands on why; answered as it was if it never does.
+      held.set(res, {
+        answer: () => {
+          held.delete(res);
+          send(body);
+        },
+        refuse: (refusal) => {
+          held.delete(res);
+          res.status(400);
+          send({ code: typeof refusal.code === 'number' ? refusal.code : 1, error: String(refusal.error) });
+        },
+      });
+      // The store's app hands its error out to ours on the next turn; this waits one turn more.
+      setImmediate(() => setImmediate(() => held.get(res)?.answer()));
+      return res;
+    };
+    next();
+  };
+  const after: ErrorRequestHandler = (err: { response?: unknown }, _req, res, next) => {
+    const pending = held.get(res);
+    const refused = Array.isArray(err?.response)
+      ? (err.response as unknown[]).map((entry) => (isObject(entry) ? entry.error : undefined)).find(isObject)
+      : undefined;
+    if (pending && refused) return pending.refuse(refused);
+    if (res.headersSent || pending) return;
+    return next(err);
+  };
+  return { before, after };
+}
+
 /**
  * A database rule for the increment the pages make: an update that would raise `redemptions`
  * past `maxRedemption` (when that is above 0) or on an expired coupon changes nothing, so the

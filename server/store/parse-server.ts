@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
-import { clientInputGuard, installRedemptionRule } from './guards.ts';
+import { clientInputGuard, installRedemptionRule, keepTransactionRefusals, transactionRefusal } from './guards.ts';
 import { schemaDefinitions } from './schema.ts';
 import { defineTriggers } from './triggers.ts';
 
@@ -78,9 +78,11 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     silent: opts.quiet !== false,
   } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
   await server.start();
+  keepTransactionRefusals(server);
   await installRedemptionRule(opts.databaseURI);
   const app = express();
-  app.use('/parse', ...clientInputGuard(opts.keys.masterKey), server.app);
+  const transactions = transactionRefusal();
+  app.use('/parse', ...clientInputGuard(opts.keys.masterKey), transactions.before, server.app, transactions.after);
   const httpServer = http.createServer(app);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);

@@ -378,13 +378,13 @@ describe('a transactional /batch of a redemption: the increment and the record t
   });
 
   test.each([
-    ['used up', () => usedUp],
-    ['expired', () => expired],
-  ])('on a coupon that is %s, records nothing', async (_state, id) => {
+    ['used up', () => usedUp, 'This coupon has no redemptions left.'],
+    ['expired', () => expired, 'This coupon has expired.'],
+  ])('on a coupon that is %s, records nothing and says why', async (_state, id, reason) => {
     const installId = newInstallId('batch');
     const before = await admin.get('Coupon', id());
     const answer = await redemption(id(), installId);
-    expect(JSON.stringify(answer.json)).toMatch(/error/);
+    expect(answer).toEqual({ status: 400, json: { code: 119, error: reason } });
     expect(await admin.get('Coupon', id())).toEqual(before);
     expect(await records(installId)).toHaveLength(0);
   });
