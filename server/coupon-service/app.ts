@@ -13,7 +13,13 @@ import {
   stateRefusal,
   type WrongCodeLimits,
 } from './coupons.ts';
-import { DATABASE_TIMEOUTS, DatabaseUnavailable, inTransaction, isUnavailable } from './database.ts';
+import {
+  beforeDeadline,
+  DATABASE_TIMEOUTS,
+  DatabaseUnavailable,
+  isUnavailable,
+  unavailableReason,
+} from './database.ts';
 import { type Checked, checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
 import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
 
@@ -86,7 +92,10 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
   work.catch(() => {});
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DatabaseUnavailable('the coupon database did not answer in time')), ms);
+    timer = setTimeout(
+      () => reject(new DatabaseUnavailable('the coupon database did not answer in time; try again shortly')),
+      ms,
+    );
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
@@ -98,6 +107,8 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   const limits = opts.limits ?? DEFAULT_LIMITS;
   const log = opts.log ?? ((line: string) => console.error(line));
   const requestTimeoutMs = opts.requestTimeoutMs ?? DATABASE_TIMEOUTS.requestMs;
+  // Work that starts later than this is not started, so the answer still gets out in time.
+  const workMs = Math.max(0, requestTimeoutMs - DATABASE_TIMEOUTS.answerMarginMs);
   // Codes and device ids are never written to a log.
   const app = Fastify({
     logger: false,
@@ -135,10 +146,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return refuse(reply, 400, 'content type must be application/x-www-form-urlencoded');
     }
-    if (isUnavailable(error)) {
-      const reason = error instanceof DatabaseUnavailable ? error.message : new DatabaseUnavailable().message;
-      return refuse(reply.header('Retry-After', '5'), 503, reason);
-    }
+    if (isUnavailable(error)) return refuse(reply.header('Retry-After', '5'), 503, unavailableReason(error));
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return refuse(reply, 400, 'bad request');
     }
@@ -162,7 +170,8 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
       const deviceId = checkDeviceId(request.query.deviceId);
       const reason = firstRefusal([id, deviceId]);
       if (reason || !id.ok || !deviceId.ok) return refuse(reply, 400, reason ?? 'bad request');
-      const found = await within(requestTimeoutMs, findCoupon(pool, id.value, deviceId.value));
+      const db = beforeDeadline(pool, Date.now() + workMs);
+      const found = await within(requestTimeoutMs, findCoupon(db, id.value, deviceId.value));
       if (!found) return refuse(reply, 404, 'unknown coupon');
       return reply.header('Cache-Control', 'no-store').send(checkAnswer(found.coupon, found.redeemed));
     },
@@ -173,10 +182,12 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
    * redeemed answers the same to every code and a search through codes learns nothing from it.
    */
   const redemption = async (id: string, deviceId: string, code: string, ip: string) => {
-    const deadline = Date.now() + requestTimeoutMs;
+    const deadline = Date.now() + workMs;
+    const db = beforeDeadline(pool, deadline);
     const at = now();
     const address = addressKey(ip);
-    const state = await readRedeemState(pool, id, deviceId, address, at, limits);
+    const state = await readRedeemState(db, id, deviceId, address, at, limits);
+    const readAt = Date.now();
     if (!state) return REFUSALS.unknown;
     const refusal = stateRefusal(state, at);
     if (refusal) return REFUSALS[refusal];
@@ -194,12 +205,14 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
       return { status: 503, reason: 'staff codes cannot be checked' };
     }
     if (verdict === 'wrong') {
-      const counted = await countWrongCode(pool, address, at, limits);
+      const counted = await countWrongCode(db, address, at, limits);
       if (counted === 'counted') return { status: 403, reason: 'wrong code' };
       if (counted === 'service') serviceBudgetSpent(state.serviceWindowStart);
       return TOO_MANY;
     }
-    const result = await inTransaction(pool, deadline, (client) => redeem(client, id, deviceId, address, at, limits));
+    // The deadline in the database's clock, which need not agree with this machine's.
+    const databaseDeadline = new Date(deadline + state.databaseNow.getTime() - readAt);
+    const result = await redeem(db, id, deviceId, address, at, limits, databaseDeadline);
     if (result === 'redeemed') return undefined;
     if (result === 'address') return TOO_MANY;
     if (result === 'service') {

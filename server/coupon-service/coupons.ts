@@ -1,8 +1,8 @@
 import type pg from 'pg';
+import { DatabaseUnavailable, type Queryable } from './database.ts';
 import type { StoredCodes } from './staff-codes.ts';
 
-/** A pool or one client of it. */
-export type Queryable = pg.Pool | pg.PoolClient;
+export type { Queryable } from './database.ts';
 
 export interface ServiceCoupon {
   id: string;
@@ -68,11 +68,11 @@ export async function listCoupons(pool: pg.Pool): Promise<ServiceCoupon[]> {
 }
 
 export async function findCoupon(
-  pool: pg.Pool,
+  db: Queryable,
   id: string,
   deviceId: string,
 ): Promise<{ coupon: ServiceCoupon; redeemed: boolean } | undefined> {
-  const found = await pool.query<CouponRow & { redeemed: boolean }>(
+  const found = await db.query<CouponRow & { redeemed: boolean }>(
     `SELECT c.*, EXISTS (SELECT 1 FROM redemption r WHERE r.coupon_id = c.id AND r.device_id = $2) AS redeemed
      FROM service_coupon c WHERE c.id = $1`,
     [id, deviceId],
@@ -103,6 +103,8 @@ export interface RedeemState {
   /** When the service-wide window began, if one is open. */
   serviceWindowStart: Date | null;
   codes: StoredCodes | undefined;
+  /** The database's own clock when it read this, so that a deadline can be given in it. */
+  databaseNow: Date;
 }
 
 export async function readRedeemState(
@@ -122,6 +124,7 @@ export async function readRedeemState(
       key_id: Buffer | null;
       keyed: Buffer[] | null;
       legacy: number | null;
+      database_now: Date;
     }
   >(
     `SELECT c.*,
@@ -129,7 +132,7 @@ export async function readRedeemState(
        wrong_code_count($3, $4, $5 * interval '1 millisecond') AS address_failures,
        wrong_code_count('service', $4, $6 * interval '1 millisecond') AS service_failures,
        (SELECT window_start FROM wrong_code_window WHERE scope = 'service') AS service_window_start,
-       s.key_id, s.keyed, cardinality(s.hashes) AS legacy
+       s.key_id, s.keyed, cardinality(s.hashes) AS legacy, clock_timestamp() AS database_now
      FROM service_coupon c LEFT JOIN staff_code_set s ON true WHERE c.id = $1`,
     [id, deviceId, addressKey, now, limits.address.windowMs, limits.service.windowMs],
   );
@@ -142,6 +145,7 @@ export async function readRedeemState(
     serviceFailures: row.service_failures,
     serviceWindowStart: row.service_window_start,
     codes: row.keyed ? { keyId: row.key_id, keyed: row.keyed, legacyCount: row.legacy ?? 0 } : undefined,
+    databaseNow: row.database_now,
   };
 }
 
@@ -177,9 +181,13 @@ export async function countWrongCode(
   return done.rows[0]?.verdict ?? 'counted';
 }
 
+const QUERY_CANCELED = '57014';
+
 /**
  * Redeems for a right code: one use taken only while the coupon is valid and has uses left, each
- * device once, and only while neither wrong-code budget is spent.
+ * device once, and only while neither wrong-code budget is spent. One statement, so the coupon's
+ * row is locked only while the database works on it, never across a round trip; a redemption
+ * that would land after `deadline` (in the database's clock) is rolled back instead.
  */
 export async function redeem(
   db: Queryable,
@@ -188,15 +196,18 @@ export async function redeem(
   addressKey: string,
   now: Date,
   limits: WrongCodeLimits,
+  deadline: Date,
 ): Promise<RedeemResult | Limited> {
   try {
     const done = await db.query<{ verdict: RedeemResult | Limited }>(
-      'SELECT redeem_with_code($1, $2, $3, $4, $5, $6, $7, $8) AS verdict',
-      [id, deviceId, addressKey, now, ...limitArgs(limits)],
+      'SELECT redeem_with_code($1, $2, $3, $4, $5, $6, $7, $8, $9) AS verdict',
+      [id, deviceId, addressKey, now, ...limitArgs(limits), deadline],
     );
     return done.rows[0]?.verdict ?? 'unknown';
   } catch (err) {
-    if ((err as { code?: string }).code === UNIQUE_VIOLATION) return 'already-redeemed';
+    const code = (err as { code?: string }).code;
+    if (code === UNIQUE_VIOLATION) return 'already-redeemed';
+    if (code === QUERY_CANCELED) throw new DatabaseUnavailable('the coupon database answered too late; try again');
     throw err;
   }
 }

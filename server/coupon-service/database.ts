@@ -10,8 +10,11 @@ export function couponDatabaseURL(serverURL: string, database = COUPON_DATABASE)
   return url.toString();
 }
 
-/** How long one statement, one connection attempt and a whole request may take. */
-export const DATABASE_TIMEOUTS = { statementMs: 2000, connectMs: 2000, requestMs: 4000 } as const;
+/**
+ * How long one statement may run, how long a whole request may take (waiting for a connection
+ * included), and how much of that is kept back for the answer to get out.
+ */
+export const DATABASE_TIMEOUTS = { statementMs: 2000, requestMs: 4000, answerMarginMs: 500 } as const;
 
 /** The database is away or too slow; answered as 503 with this reason. */
 export class DatabaseUnavailable extends Error {
@@ -20,6 +23,8 @@ export class DatabaseUnavailable extends Error {
     this.name = 'DatabaseUnavailable';
   }
 }
+
+const QUERY_CANCELED = '57014';
 
 /**
  * A failure that says the database cannot be reached or did not answer, as opposed to one that
@@ -34,6 +39,16 @@ export function isUnavailable(err: unknown): boolean {
   return /connection|terminated|timeout/i.test(err.message);
 }
 
+/** The reason a client is given for a failure that isUnavailable. */
+export function unavailableReason(err: unknown): string {
+  if (err instanceof DatabaseUnavailable) return err.message;
+  const code = (err as { code?: unknown }).code;
+  if (code === QUERY_CANCELED || (err instanceof Error && /timeout/i.test(err.message))) {
+    return 'the coupon database did not answer in time; try again shortly';
+  }
+  return new DatabaseUnavailable().message;
+}
+
 /**
  * A pool that outlives its database: a broken idle connection is dropped instead of taking the
  * process down, and nothing waits without end for a server that has stopped answering.
@@ -45,11 +60,13 @@ export function servicePool(
   const pool = new pg.Pool({
     connectionString,
     max: opts.max ?? 20,
-    connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs,
+    // Also bounds the wait for a free connection, which a burst of requests may need all of:
+    // the request's own deadline is what cuts that short.
+    connectionTimeoutMillis: DATABASE_TIMEOUTS.requestMs,
     // The server stops a statement itself; the client gives up a little later on a server that
     // cannot even do that (stopped, or cut off).
     statement_timeout: DATABASE_TIMEOUTS.statementMs,
-    query_timeout: DATABASE_TIMEOUTS.statementMs + 500,
+    query_timeout: DATABASE_TIMEOUTS.statementMs + DATABASE_TIMEOUTS.answerMarginMs,
     idle_in_transaction_session_timeout: DATABASE_TIMEOUTS.requestMs,
     keepAlive: true,
   });
@@ -58,33 +75,42 @@ export function servicePool(
   return pool;
 }
 
+/** What the service's queries need of a pool. */
+export interface Queryable {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
 /**
- * Runs work in one transaction that commits only if it is done before the deadline, so an answer
- * given up on is never committed afterwards. A client that failed is closed, which rolls back.
+ * The pool as one request sees it: a statement whose turn for a connection comes after the
+ * request's deadline is not sent, so an answer given up on does not go on to change anything.
  */
-export async function inTransaction<T>(
-  pool: pg.Pool,
-  deadline: number,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  // An error between two statements is an event of the client; the next query reports it.
-  const ignore = () => {};
-  client.on('error', ignore);
-  let failure: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    if (Date.now() > deadline) throw new DatabaseUnavailable('the coupon database answered too late');
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    failure = err instanceof Error ? err : new Error(String(err));
-    throw err;
-  } finally {
-    client.off('error', ignore);
-    client.release(failure);
-  }
+export function beforeDeadline(pool: pg.Pool, deadline: number): Queryable {
+  return {
+    async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]) {
+      // A connection that breaks while checked out says so as an event, which the query reports.
+      // The listener goes on in the callback: a promise would leave a moment with none, in which
+      // a break that arrives with the connection's first answer ends the process.
+      const ignore = () => {};
+      const client = await new Promise<pg.PoolClient>((resolve, reject) =>
+        pool.connect((err, c) => {
+          if (err || !c) return reject(err ?? new DatabaseUnavailable());
+          c.on('error', ignore);
+          resolve(c);
+        }),
+      );
+      let broken: Error | undefined;
+      try {
+        if (Date.now() > deadline) throw new DatabaseUnavailable('the coupon database answered too late; try again');
+        return await client.query<R>(text, values);
+      } catch (err) {
+        if (!(err instanceof DatabaseUnavailable) && isUnavailable(err)) broken = err as Error;
+        throw err;
+      } finally {
+        client.off('error', ignore);
+        client.release(broken);
+      }
+    },
+  };
 }
 
 /** Runs work with a short-lived pool on the service's database: admin commands and tests. */

@@ -96,6 +96,22 @@ export const MIGRATIONS: readonly string[] = [
      IF at > coupon_row.expires_at THEN RETURN 'expired'; END IF;
      RETURN 'used-up';
    END $$;`,
+  // The redemption with a deadline, for a redemption run as one statement: the use is taken and
+  // checked in the same call, and one that lands after its answer was given up on rolls back.
+  // The older call stays for instances that have not been upgraded yet.
+  `CREATE FUNCTION redeem_with_code(coupon uuid, device text, address_key text, at timestamptz,
+       address_max integer, address_span interval, service_max integer, service_span interval,
+       deadline timestamptz) RETURNS text
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     verdict text;
+   BEGIN
+     verdict := redeem_with_code(coupon, device, address_key, at, address_max, address_span, service_max, service_span);
+     IF verdict = 'redeemed' AND clock_timestamp() > deadline THEN
+       RAISE EXCEPTION 'redemption past its deadline' USING ERRCODE = 'query_canceled';
+     END IF;
+     RETURN verdict;
+   END $$;`,
 ];
 
 // Any fixed number; it keeps two instances starting at once from migrating together.

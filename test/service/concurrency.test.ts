@@ -4,6 +4,7 @@ import { createCoupon } from '../../server/coupon-service/coupons.ts';
 import { type RunningCouponService, startCouponService } from '../../server/coupon-service/service.ts';
 import { randomStaffCode, setStaffCodes, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
 import { freePort } from '../../server/ports.ts';
+import { type Answer, expectAnswersMatchDatabase, expectOneRedemption, redeemUntilAnswered } from './redeem-runs.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
 
 let db: ServiceDatabase;
@@ -51,20 +52,27 @@ const usage = async (id: string) => {
 
 const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
 
+// A burst bigger than the pool waits for connections; a loaded machine may still take longer than
+// a request may, and then the answer is a 503 that the device asks again after, as a customer would.
 test('500 devices redeeming a coupon of 100 uses at once: exactly 100 succeed', async () => {
   const id = await newCoupon(100);
-  const statuses = await Promise.all(Array.from({ length: 500 }, (_, i) => redeem(id, `device-${i}`)));
-  expect(count(statuses, 200)).toBe(100);
-  expect(count(statuses, 409)).toBe(400);
-  expect(await usage(id)).toEqual({ timesUsed: 100, redemptions: 100 });
+  const byDevice = new Map<string, Answer[]>();
+  await Promise.all(
+    Array.from({ length: 500 }, async (_, i) => {
+      byDevice.set(`device-${i}`, await redeemUntilAnswered(() => service.url, id, `device-${i}`, code));
+    }),
+  );
+  const { redeemed } = await expectAnswersMatchDatabase(db.pool, id, byDevice, 100);
+  expect(redeemed).toBe(100);
 });
 
 test('one device redeeming 50 times at once: exactly one succeeds', async () => {
   const id = await newCoupon(0);
-  const statuses = await Promise.all(Array.from({ length: 50 }, () => redeem(id, 'one-device')));
-  expect(count(statuses, 200)).toBe(1);
   // Right codes are never held back as a burst; the rest are refused as already redeemed.
-  expect(count(statuses, 409)).toBe(49);
+  const runs = await Promise.all(
+    Array.from({ length: 50 }, () => redeemUntilAnswered(() => service.url, id, 'one-device', code)),
+  );
+  await expectOneRedemption(db.pool, id, 'one-device', runs);
   expect(await usage(id)).toEqual({ timesUsed: 1, redemptions: 1 });
 });
 
