@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { closePool, isConnectionFailure } from '../db/pools.ts';
 
 /** The service's own database beside the cloud store's. */
 export const COUPON_DATABASE = 'corvell_coupons';
@@ -26,17 +27,9 @@ export class DatabaseUnavailable extends Error {
 
 const QUERY_CANCELED = '57014';
 
-/**
- * A failure that says the database cannot be reached or did not answer, as opposed to one that
- * says a statement is wrong: connection classes 08, 53 and 57 (shutdown, timeout), socket errors,
- * and the driver's own connection and timeout failures.
- */
+/** The database is away or did not answer, as opposed to a statement that is wrong. */
 export function isUnavailable(err: unknown): boolean {
-  if (err instanceof DatabaseUnavailable) return true;
-  if (!(err instanceof Error)) return false;
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string') return /^(08|53|57)/.test(code) || /^E[A-Z]+$/.test(code);
-  return /connection|terminated|timeout/i.test(err.message);
+  return err instanceof DatabaseUnavailable || isConnectionFailure(err);
 }
 
 /** The reason a client is given for a failure that isUnavailable. */
@@ -116,9 +109,11 @@ export function beforeDeadline(pool: pg.Pool, deadline: number): Queryable {
 /** Runs work with a short-lived pool on the service's database: admin commands and tests. */
 export async function withCouponDatabase<T>(databaseURL: string, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
   const pool = new pg.Pool({ connectionString: databaseURL, max: 4 });
+  // A broken idle connection fails the next query, not the process.
+  pool.on('error', () => {});
   try {
     return await work(pool);
   } finally {
-    await pool.end();
+    await closePool(pool);
   }
 }

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type pg from 'pg';
+import { closePool } from '../db/pools.ts';
 import { buildCouponService, DEFAULT_LIMITS } from './app.ts';
 import { parseTrustProxy } from './client-address.ts';
 import { parseOrigins } from './cors.ts';
@@ -67,7 +68,7 @@ export async function startCouponService(opts: StartOptions): Promise<RunningCou
       stop: async () => {
         clearInterval(sweep);
         await app.close();
-        await pool.end();
+        await closePool(pool);
       },
     };
   } catch (err) {

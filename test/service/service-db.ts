@@ -4,6 +4,7 @@ import { inject } from 'vitest';
 import { couponDatabaseURL } from '../../server/coupon-service/database.ts';
 import { migrate } from '../../server/coupon-service/migrations.ts';
 import { type StaffCodeKey, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
+import { closePool } from '../../server/db/pools.ts';
 import '../helpers/context.ts';
 
 export interface ServiceDatabase {
@@ -25,12 +26,14 @@ export async function freshServiceDatabase(): Promise<ServiceDatabase> {
   await client.end();
   const url = couponDatabaseURL(admin, name);
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Connections still closing when the database is dropped are ended by the server; that is no failure.
+  pool.on('error', () => {});
   await migrate(pool);
   return {
     url,
     pool,
     drop: async () => {
-      await pool.end();
+      await closePool(pool);
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
