@@ -77,6 +77,7 @@ const paths: PagePath[] = [
       );
       // A finger where the engine has touch; elsewhere the page listens to the mouse.
       const pointer = (await browser.evaluate(() => 'ontouchstart' in document.documentElement)) ? 'touch' : 'mouse';
+      // Inside each hot spot on the picture: the five buttons, then the copyright line.
       const taps = [
         [165, 219],
         [165, 282],
