@@ -201,7 +201,10 @@ export async function installRedemptionRule(databaseURI: string): Promise<void> 
   client.on('error', () => {});
   await client.connect();
   try {
+    // Several stores may start on one database at once; one at a time replaces the rule.
     await client.query(`
+      BEGIN;
+      SELECT pg_advisory_xact_lock(hashtext('coupon_redemption_rule'));
       CREATE OR REPLACE FUNCTION coupon_redemption_rule() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         IF coalesce(NEW."redemptions", 0) > coalesce(OLD."redemptions", 0) AND (
@@ -213,7 +216,8 @@ export async function installRedemptionRule(databaseURI: string): Promise<void> 
       END $$;
       DROP TRIGGER IF EXISTS coupon_redemption_rule ON "Coupon";
       CREATE TRIGGER coupon_redemption_rule BEFORE UPDATE ON "Coupon"
-        FOR EACH ROW EXECUTE FUNCTION coupon_redemption_rule();`);
+        FOR EACH ROW EXECUTE FUNCTION coupon_redemption_rule();
+      COMMIT;`);
   } finally {
     await client.end();
   }

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { date, pointer } from '../../server/admin/store-admin.ts';
+import { couponDatabaseURL } from '../../server/coupon-service/database.ts';
+import { PARSE_DATABASE } from '../../server/stack.ts';
+import { installRedemptionRule } from '../../server/store/guards.ts';
 import { RICH_MESSAGE_CLASS } from '../../server/store/schema.ts';
 import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
@@ -348,6 +351,15 @@ describe('increments that race stop at the limit', () => {
     );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(50);
     expect(await redemptionsOf(id)).toBe(50);
+  });
+
+  test('stores starting on one database at once each put the rule in place, and it still holds', async () => {
+    const database = couponDatabaseURL(inject('stack').postgresURL, PARSE_DATABASE);
+    const starts = await Promise.allSettled(Array.from({ length: 8 }, () => installRedemptionRule(database)));
+    expect(starts.filter((s) => s.status === 'rejected')).toEqual([]);
+    const id = await admin.create('Coupon', { title: 'R', html: 'r', redemptions: 0, maxRedemption: 5 });
+    await Promise.all(Array.from({ length: 20 }, () => rawClientRequest('PUT', `/classes/Coupon/${id}`, increment)));
+    expect(await redemptionsOf(id)).toBe(5);
   });
 });
 
