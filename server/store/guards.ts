@@ -1,7 +1,7 @@
 /**
  * What stands between Parse Server and the public client key, beside the class-level permissions
- * and triggers: client input checked before the store can trip over it, and a database rule for
- * increments that race.
+ * and triggers: client input checked before the store can trip over it, a refused transaction
+ * answered with its reason, and a database rule for increments that race.
  */
 import type { IncomingMessage } from 'node:http';
 import express, { type ErrorRequestHandler, type RequestHandler, type Response } from 'express';
