@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
+import { DatabaseHealth, prepareStoreDatabase, unavailableAs503 } from './database.ts';
 import { clientInputGuard, installRedemptionRule, keepTransactionRefusals, transactionRefusal } from './guards.ts';
 import { schemaDefinitions } from './schema.ts';
 import { defineTriggers } from './triggers.ts';
@@ -21,6 +22,8 @@ export interface ParseServerOptions {
   databaseURI: string;
   keys: StoreKeys;
   port: number;
+  /** Interface to listen on; 127.0.0.1 unless given. */
+  host?: string;
   /** Address pages use; defaults to localhost on the given port. */
   publicURL?: string;
   quiet?: boolean;
@@ -33,6 +36,7 @@ export interface RunningParseServer {
 
 export async function startParseServer(opts: ParseServerOptions): Promise<RunningParseServer> {
   const serverURL = `http://localhost:${opts.port}/parse`;
+  const health = new DatabaseHealth();
   const server = new ParseServer({
     databaseURI: opts.databaseURI,
     appId: opts.keys.appId,
@@ -77,23 +81,32 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     logLevel: opts.quiet === false ? 'info' : 'error',
     silent: opts.quiet !== false,
   } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
+  prepareStoreDatabase(server, health);
   await server.start();
   keepTransactionRefusals(server);
   await installRedemptionRule(opts.databaseURI);
   const app = express();
   const transactions = transactionRefusal();
-  app.use('/parse', ...clientInputGuard(opts.keys.masterKey), transactions.before, server.app, transactions.after);
+  app.use(
+    '/parse',
+    unavailableAs503(health),
+    ...clientInputGuard(opts.keys.masterKey),
+    transactions.before,
+    server.app,
+    transactions.after,
+  );
   const httpServer = http.createServer(app);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(opts.port, '127.0.0.1', () => resolve());
+    httpServer.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
   });
   const port = (httpServer.address() as AddressInfo).port;
   return {
     serverURL: `http://localhost:${port}/parse`,
     async stop() {
+      // Parse Server closes the server it is told it serves on, then its database connections.
+      (server as unknown as { server: http.Server }).server = httpServer;
       httpServer.closeAllConnections();
-      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       await server.handleShutdown();
     },
   };

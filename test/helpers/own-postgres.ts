@@ -57,6 +57,16 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
       .map(Number);
     return [postmaster, ...children];
   };
+  const signal = (name: NodeJS.Signals) => {
+    if (!server) return;
+    for (const pid of processes()) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // A backend that ended since it was listed.
+      }
+    }
+  };
   return {
     url: (database) => first.url(database),
     ensureDatabase: (database) => first.ensureDatabase(database),
@@ -76,10 +86,10 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
       server ??= await startEmbeddedPostgres(opts);
     },
     freeze() {
-      for (const pid of processes()) process.kill(pid, 'SIGSTOP');
+      signal('SIGSTOP');
     },
     thaw() {
-      for (const pid of processes()) process.kill(pid, 'SIGCONT');
+      signal('SIGCONT');
     },
     async remove() {
       await server?.stop();

@@ -128,4 +128,25 @@ describe('the coupon service when its database fails', () => {
     expect(kept.rows).toEqual([]);
     for (const d of devices) expect((await redeemAt(service.url, id, d, code)).status).toBe(200);
   });
+
+  test('a stopped service has closed every connection, so a database stopped right after ends none of them', async () => {
+    await server.ensureDatabase('stopping');
+    const url = server.url('stopping');
+    const other = await startCouponService({ databaseURL: url, port: await freePort(), codeKey: keyText });
+    const sessions = async () => {
+      const found = await pool.query<{ n: string }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = 'stopping'",
+      );
+      return Number(found.rows[0]?.n);
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        fetch(`${other.url}/Coupons/CheckCoupon/${randomUUID()}?deviceId=d${i}`).then((r) => r.status),
+      ),
+    );
+    expect(answers).toEqual([404, 404, 404, 404, 404]);
+    expect(await sessions()).toBeGreaterThan(0);
+    await other.stop();
+    expect(await sessions()).toBe(0);
+  });
 });

@@ -1,0 +1,74 @@
+/**
+ * The store's side of its PostgreSQL: every statement bounded in time, a database that is away
+ * answered as 503 with a reason, and connections closed before the store says it has stopped.
+ */
+import type { RequestHandler } from 'express';
+import type pg from 'pg';
+import { closePool, isConnectionFailure } from '../db/pools.ts';
+
+/** How long one statement and one connection attempt may take. */
+export const STORE_DATABASE_TIMEOUTS = { statementMs: 2000, connectMs: 2000 } as const;
+
+export const STORE_UNAVAILABLE = "the store's database is not available; try again shortly";
+
+/** When the store last saw its database fail to answer, for the answers of requests since. */
+export class DatabaseHealth {
+  private lastFailure = 0;
+  failed(err: unknown): void {
+    if (isConnectionFailure(err)) this.lastFailure = Date.now();
+  }
+  failedSince(time: number): boolean {
+    return this.lastFailure >= time;
+  }
+}
+
+interface PostgresAdapter {
+  _client?: { $pool: pg.Pool & { options: Record<string, unknown> }; $config?: { options?: Record<string, unknown> } };
+  _stream?: { done(): void };
+  handleShutdown(): unknown;
+}
+
+/**
+ * Sets up the store's PostgreSQL adapter before it has opened a connection: every statement and
+ * connection attempt bounded in time, failures told to `health`, and a shutdown that waits until
+ * its connections have closed. Parse Server takes no such settings of its own, and its shutdown
+ * goes on without waiting after dropping its pool's error listener, so a database stopped right
+ * after ended the process with the connections' "terminating connection".
+ */
+export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): void {
+  const adapter = (server as { config?: { databaseController?: { adapter?: PostgresAdapter } } }).config
+    ?.databaseController?.adapter;
+  const pool = adapter?._client?.$pool;
+  if (!adapter || !pool) return;
+  Object.assign(pool.options, {
+    connectionTimeoutMillis: STORE_DATABASE_TIMEOUTS.connectMs,
+    statement_timeout: STORE_DATABASE_TIMEOUTS.statementMs,
+    query_timeout: STORE_DATABASE_TIMEOUTS.statementMs + 500,
+    idle_in_transaction_session_timeout: 2 * STORE_DATABASE_TIMEOUTS.statementMs,
+    keepAlive: true,
+  });
+  const events = adapter._client?.$config?.options;
+  if (events) events.error = (err: unknown) => health.failed(err);
+  pool.on('error', () => {});
+  adapter.handleShutdown = async () => {
+    adapter._stream?.done();
+    await closePool(pool);
+  };
+}
+
+/**
+ * Turns the store's 500 into a 503 with a reason when its database failed to answer while the
+ * request was being served, which the store itself does not tell apart from its own faults.
+ */
+export function unavailableAs503(health: DatabaseHealth): RequestHandler {
+  return (_req, res, next) => {
+    const since = Date.now();
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => {
+      if (res.statusCode !== 500 || !health.failedSince(since)) return json(body);
+      res.status(503).set('Retry-After', '5');
+      return json({ code: 1, error: STORE_UNAVAILABLE });
+    };
+    next();
+  };
+}
