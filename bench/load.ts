@@ -6,6 +6,7 @@ export interface LoadResult {
   connections: number;
   requests: number;
   perSecond: number;
+  p50Ms: number;
   p99Ms: number;
   errors: number;
 }
@@ -109,6 +110,7 @@ export async function runLoad(
     connections,
     requests: latencies.length,
     perSecond: Math.round(latencies.length / elapsed),
+    p50Ms: Number((latencies[Math.floor(latencies.length * 0.5)] ?? 0).toFixed(2)),
     p99Ms: Number((latencies[Math.floor(latencies.length * 0.99)] ?? 0).toFixed(2)),
     errors: parts.reduce((sum, p) => sum + p.errors, 0),
   };
