@@ -8,7 +8,6 @@ import {
   findCoupon,
   type RedeemResult,
   readRedeemState,
-  redeem,
   type ServiceCoupon,
   stateRefusal,
   type WrongCodeLimits,
@@ -21,6 +20,7 @@ import {
   unavailableReason,
 } from './database.ts';
 import { type Checked, checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
+import { redemptionGroups } from './redeem-groups.ts';
 import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
 
 export interface CouponServiceOptions {
@@ -134,6 +134,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     );
   };
   let otherKeyLogged = false;
+  const groups = redemptionGroups(pool, limits);
 
   allowOrigins(app, opts.corsOrigins);
   app.removeAllContentTypeParsers();
@@ -212,7 +213,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     }
     // The deadline in the database's clock, which need not agree with this machine's.
     const databaseDeadline = new Date(deadline + state.databaseNow.getTime() - readAt);
-    const result = await redeem(db, id, deviceId, address, at, limits, databaseDeadline);
+    const result = await groups.redeem(id, { deviceId, addressKey: address, at, deadline: databaseDeadline }, deadline);
     if (result === 'redeemed') return undefined;
     if (result === 'address') return TOO_MANY;
     if (result === 'service') {

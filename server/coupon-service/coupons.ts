@@ -212,6 +212,49 @@ export async function redeem(
   }
 }
 
+/** One redemption of a batch: who redeems, from where, when, and by when it must have landed. */
+export interface RedeemEntry {
+  deviceId: string;
+  addressKey: string;
+  at: Date;
+  /** In the database's clock. */
+  deadline: Date;
+}
+
+/**
+ * Redeems many right codes for one coupon in one statement, each entry decided as `redeem`
+ * decides it in the order given, with one verdict per entry. Either all of it lands or nothing:
+ * past the earliest deadline of an entry that would be redeemed, it is rolled back.
+ */
+export async function redeemMany(
+  db: Queryable,
+  id: string,
+  entries: readonly RedeemEntry[],
+  limits: WrongCodeLimits,
+): Promise<Array<RedeemResult | Limited>> {
+  try {
+    const done = await db.query<{ verdicts: Array<RedeemResult | Limited> }>(
+      'SELECT redeem_many($1, $2, $3, $4, $5, $6, $7, $8, $9) AS verdicts',
+      [
+        id,
+        entries.map((e) => e.deviceId),
+        entries.map((e) => e.addressKey),
+        entries.map((e) => e.at),
+        entries.map((e) => e.deadline),
+        ...limitArgs(limits),
+      ],
+    );
+    const verdicts = done.rows[0]?.verdicts ?? [];
+    if (verdicts.length !== entries.length) throw new Error('redeem_many answered for another number of entries');
+    return verdicts;
+  } catch (err) {
+    if ((err as { code?: string }).code === QUERY_CANCELED) {
+      throw new DatabaseUnavailable('the coupon database answered too late; try again');
+    }
+    throw err;
+  }
+}
+
 /** Drops windows that have passed, so the table holds only live ones. */
 export async function dropPastWindows(db: Queryable, now: Date, limits: WrongCodeLimits): Promise<number> {
   const done = await db.query(

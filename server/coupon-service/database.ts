@@ -74,35 +74,46 @@ export interface Queryable {
 }
 
 /**
+ * Runs work on a connection of the pool's, which goes back afterwards, or is dropped when it broke.
+ * A connection that breaks while checked out says so as an event, which the query reports. The
+ * listener goes on in the callback: a promise would leave a moment with none, in which a break
+ * that arrives with the connection's first answer ends the process.
+ */
+export async function withConnection<T>(pool: pg.Pool, work: (client: Queryable) => Promise<T>): Promise<T> {
+  const ignore = () => {};
+  const client = await new Promise<pg.PoolClient>((resolve, reject) =>
+    pool.connect((err, c) => {
+      if (err || !c) return reject(err ?? new DatabaseUnavailable());
+      c.on('error', ignore);
+      resolve(c);
+    }),
+  );
+  let broken: Error | undefined;
+  try {
+    return await work(client);
+  } catch (err) {
+    if (!(err instanceof DatabaseUnavailable) && isUnavailable(err)) broken = err as Error;
+    throw err;
+  } finally {
+    client.off('error', ignore);
+    client.release(broken);
+  }
+}
+
+/** The answer for work whose turn for a connection came after its deadline. */
+export const tooLate = () => new DatabaseUnavailable('the coupon database answered too late; try again');
+
+/**
  * The pool as one request sees it: a statement whose turn for a connection comes after the
  * request's deadline is not sent, so an answer given up on does not go on to change anything.
  */
 export function beforeDeadline(pool: pg.Pool, deadline: number): Queryable {
   return {
-    async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]) {
-      // A connection that breaks while checked out says so as an event, which the query reports.
-      // The listener goes on in the callback: a promise would leave a moment with none, in which
-      // a break that arrives with the connection's first answer ends the process.
-      const ignore = () => {};
-      const client = await new Promise<pg.PoolClient>((resolve, reject) =>
-        pool.connect((err, c) => {
-          if (err || !c) return reject(err ?? new DatabaseUnavailable());
-          c.on('error', ignore);
-          resolve(c);
-        }),
-      );
-      let broken: Error | undefined;
-      try {
-        if (Date.now() > deadline) throw new DatabaseUnavailable('the coupon database answered too late; try again');
-        return await client.query<R>(text, values);
-      } catch (err) {
-        if (!(err instanceof DatabaseUnavailable) && isUnavailable(err)) broken = err as Error;
-        throw err;
-      } finally {
-        client.off('error', ignore);
-        client.release(broken);
-      }
-    },
+    query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+      withConnection(pool, (client) => {
+        if (Date.now() > deadline) throw tooLate();
+        return client.query<R>(text, values);
+      }),
   };
 }
 

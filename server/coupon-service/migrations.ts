@@ -112,6 +112,62 @@ export const MIGRATIONS: readonly string[] = [
      END IF;
      RETURN verdict;
    END $$;`,
+  // Many redemptions of one coupon in one call, so that they share one turn on the coupon's row
+  // and one commit. Each entry is decided as redeem_with_code decides it, in the order given, and
+  // the call rolls back whole if it would land after any redeemed entry's deadline.
+  `CREATE FUNCTION redeem_many(coupon uuid, devices text[], address_keys text[], ats timestamptz[],
+       deadlines timestamptz[], address_max integer, address_span interval, service_max integer,
+       service_span interval) RETURNS text[]
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     verdicts text[] := '{}';
+     taken text[] := '{}';
+     taken_ats timestamptz[] := '{}';
+     earliest timestamptz;
+     coupon_row service_coupon;
+     used integer;
+     lock_key integer;
+   BEGIN
+     -- Address locks in one order before the service-wide one, as every caller takes them, so
+     -- that a wrong code being counted never waits on a batch that waits on it.
+     FOR lock_key IN SELECT DISTINCT hashtext(k) FROM unnest(address_keys) AS k ORDER BY 1 LOOP
+       PERFORM pg_advisory_xact_lock_shared(1668248944, lock_key);
+     END LOOP;
+     PERFORM pg_advisory_xact_lock_shared(1668248944, 0);
+     -- Held to the commit, so that no other redemption of this coupon lands between the reads below.
+     SELECT * INTO coupon_row FROM service_coupon WHERE id = coupon FOR UPDATE;
+     used := coupon_row.times_used;
+     FOR i IN 1 .. coalesce(cardinality(devices), 0) LOOP
+       IF wrong_code_count(address_keys[i], ats[i], address_span) >= address_max THEN
+         verdicts := verdicts || 'address'::text;
+       ELSIF wrong_code_count('service', ats[i], service_span) >= service_max THEN
+         verdicts := verdicts || 'service'::text;
+       ELSIF coupon_row.id IS NULL THEN
+         verdicts := verdicts || 'unknown'::text;
+       ELSIF devices[i] = ANY (taken)
+           OR EXISTS (SELECT 1 FROM redemption WHERE coupon_id = coupon AND device_id = devices[i]) THEN
+         verdicts := verdicts || 'already-redeemed'::text;
+       ELSIF ats[i] > coupon_row.expires_at THEN
+         verdicts := verdicts || 'expired'::text;
+       ELSIF coupon_row.max_uses > 0 AND used >= coupon_row.max_uses THEN
+         verdicts := verdicts || 'used-up'::text;
+       ELSE
+         verdicts := verdicts || 'redeemed'::text;
+         taken := taken || devices[i];
+         taken_ats := taken_ats || ats[i];
+         used := used + 1;
+         earliest := least(earliest, deadlines[i]);
+       END IF;
+     END LOOP;
+     IF cardinality(taken) > 0 THEN
+       INSERT INTO redemption (coupon_id, device_id, redeemed_at) SELECT coupon, d, a FROM unnest(taken, taken_ats) AS t (d, a);
+       UPDATE service_coupon SET times_used = used WHERE id = coupon;
+       IF clock_timestamp() > earliest THEN
+         RAISE EXCEPTION 'redemption past its deadline' USING ERRCODE = 'query_canceled';
+       END IF;
+     END IF;
+     RETURN verdicts;
+   END $$;`,
 ];
 
 // Any fixed number; it keeps two instances starting at once from migrating together.
