@@ -7,7 +7,6 @@ import {
   countWrongCode,
   findCoupon,
   type RedeemResult,
-  readRedeemState,
   type ServiceCoupon,
   stateRefusal,
   type WrongCodeLimits,
@@ -20,7 +19,7 @@ import {
   unavailableReason,
 } from './database.ts';
 import { type Checked, checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
-import { redemptionGroups } from './redeem-groups.ts';
+import { redemptionGroups, stateGroups } from './redeem-groups.ts';
 import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
 
 export interface CouponServiceOptions {
@@ -134,7 +133,8 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     );
   };
   let otherKeyLogged = false;
-  const groups = redemptionGroups(pool, limits);
+  const redemptions = redemptionGroups(pool, limits);
+  const states = stateGroups(pool, limits);
 
   allowOrigins(app, opts.corsOrigins);
   app.removeAllContentTypeParsers();
@@ -187,7 +187,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     const db = beforeDeadline(pool, deadline);
     const at = now();
     const address = addressKey(ip);
-    const state = await readRedeemState(db, id, deviceId, address, at, limits);
+    const state = await states.submit(id, { deviceId, addressKey: address, at }, deadline);
     const readAt = Date.now();
     if (!state) return REFUSALS.unknown;
     const refusal = stateRefusal(state, at);
@@ -213,7 +213,11 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     }
     // The deadline in the database's clock, which need not agree with this machine's.
     const databaseDeadline = new Date(deadline + state.databaseNow.getTime() - readAt);
-    const result = await groups.redeem(id, { deviceId, addressKey: address, at, deadline: databaseDeadline }, deadline);
+    const result = await redemptions.submit(
+      id,
+      { deviceId, addressKey: address, at, deadline: databaseDeadline },
+      deadline,
+    );
     if (result === 'redeemed') return undefined;
     if (result === 'address') return TOO_MANY;
     if (result === 'service') {

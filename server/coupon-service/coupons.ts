@@ -107,19 +107,28 @@ export interface RedeemState {
   databaseNow: Date;
 }
 
-export async function readRedeemState(
+/** Whose redemption a state is read for. */
+export interface StateQuery {
+  deviceId: string;
+  addressKey: string;
+  at: Date;
+}
+
+/**
+ * The states of many redemptions of one coupon, read in one query, one per query given; none when
+ * the coupon is unknown.
+ */
+export async function readRedeemStates(
   db: Queryable,
   id: string,
-  deviceId: string,
-  addressKey: string,
-  now: Date,
+  queries: readonly StateQuery[],
   limits: WrongCodeLimits,
-): Promise<RedeemState | undefined> {
+): Promise<Array<RedeemState | undefined>> {
   const found = await db.query<
     CouponRow & {
-      redeemed: boolean;
-      address_failures: number;
-      service_failures: number;
+      redeemed: boolean[];
+      address_failures: number[];
+      service_failures: number[];
       service_window_start: Date | null;
       key_id: Buffer | null;
       keyed: Buffer[] | null;
@@ -127,26 +136,40 @@ export async function readRedeemState(
       database_now: Date;
     }
   >(
-    `SELECT c.*,
-       EXISTS (SELECT 1 FROM redemption r WHERE r.coupon_id = c.id AND r.device_id = $2) AS redeemed,
-       wrong_code_count($3, $4, $5 * interval '1 millisecond') AS address_failures,
-       wrong_code_count('service', $4, $6 * interval '1 millisecond') AS service_failures,
+    `SELECT c.*, e.redeemed, e.address_failures, e.service_failures,
        (SELECT window_start FROM wrong_code_window WHERE scope = 'service') AS service_window_start,
        s.key_id, s.keyed, cardinality(s.hashes) AS legacy, clock_timestamp() AS database_now
-     FROM service_coupon c LEFT JOIN staff_code_set s ON true WHERE c.id = $1`,
-    [id, deviceId, addressKey, now, limits.address.windowMs, limits.service.windowMs],
+     FROM service_coupon c LEFT JOIN staff_code_set s ON true,
+       LATERAL (
+         SELECT
+           array_agg(EXISTS (SELECT 1 FROM redemption r WHERE r.coupon_id = c.id AND r.device_id = q.device) ORDER BY q.n) AS redeemed,
+           array_agg(wrong_code_count(q.address, q.at, $5 * interval '1 millisecond') ORDER BY q.n) AS address_failures,
+           array_agg(wrong_code_count('service', q.at, $6 * interval '1 millisecond') ORDER BY q.n) AS service_failures
+         FROM unnest($2::text[], $3::text[], $4::timestamptz[]) WITH ORDINALITY AS q (device, address, at, n)
+       ) e
+     WHERE c.id = $1`,
+    [
+      id,
+      queries.map((q) => q.deviceId),
+      queries.map((q) => q.addressKey),
+      queries.map((q) => q.at),
+      limits.address.windowMs,
+      limits.service.windowMs,
+    ],
   );
   const row = found.rows[0];
-  if (!row) return undefined;
-  return {
-    coupon: fromRow(row),
-    redeemed: row.redeemed,
-    addressFailures: row.address_failures,
-    serviceFailures: row.service_failures,
+  if (!row) return queries.map(() => undefined);
+  const coupon = fromRow(row);
+  const codes = row.keyed ? { keyId: row.key_id, keyed: row.keyed, legacyCount: row.legacy ?? 0 } : undefined;
+  return queries.map((_, i) => ({
+    coupon,
+    redeemed: row.redeemed[i]!,
+    addressFailures: row.address_failures[i]!,
+    serviceFailures: row.service_failures[i]!,
     serviceWindowStart: row.service_window_start,
-    codes: row.keyed ? { keyId: row.key_id, keyed: row.keyed, legacyCount: row.legacy ?? 0 } : undefined,
+    codes,
     databaseNow: row.database_now,
-  };
+  }));
 }
 
 /** Why a coupon cannot be redeemed by this device now, decided without the code. */

@@ -5,6 +5,7 @@ import {
   countWrongCode,
   createCoupon,
   type RedeemEntry,
+  readRedeemStates,
   redeem,
   redeemMany,
   type WrongCodeLimits,
@@ -162,6 +163,31 @@ describe('one statement for many redemptions decides each as one at a time would
   });
 });
 
+describe('one query for the states of many redemptions reads each as alone', () => {
+  const withoutClock = (states: Awaited<ReturnType<typeof readRedeemStates>>) =>
+    states.map((s) => (s ? { ...s, databaseNow: undefined } : s));
+
+  test.each([
+    { name: 'a coupon with uses taken', setup: { coupon: { maxUses: 3 }, before: ['early', 'earlier'] } },
+    { name: 'an unknown coupon', setup: {} },
+  ])('$name', async ({ setup }) => {
+    const id = await prepared(setup);
+    const queries = [entry('a'), entry('early', { address: SPENT }), entry('a', { atMs: DAY }), entry('earlier')];
+    const alone = [];
+    for (const q of queries) alone.push(...(await readRedeemStates(db.pool, id, [q], DEFAULT_LIMITS)));
+    const together = await readRedeemStates(db.pool, id, queries, DEFAULT_LIMITS);
+    expect(withoutClock(together)).toEqual(withoutClock(alone));
+    if (setup.coupon) {
+      expect(together.map((s) => [s?.redeemed, s?.addressFailures])).toEqual([
+        [false, 0],
+        [true, DEFAULT_LIMITS.address.max],
+        [false, 0],
+        [true, 0],
+      ]);
+    } else expect(together).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
 describe('redemptions of one coupon in flight together', () => {
   const notAfter = () => Date.now() + 60_000;
 
@@ -173,8 +199,8 @@ describe('redemptions of one coupon in flight together', () => {
       onSend: (id, size) => sent.push(`${id === a ? 'a' : 'b'}${size}`),
     });
     const answers = await Promise.all([
-      ...Array.from({ length: 10 }, (_, i) => groups.redeem(a, entry(`a-${i}`), notAfter())),
-      ...Array.from({ length: 8 }, (_, i) => groups.redeem(b, entry(`b-${i % 7}`), notAfter())),
+      ...Array.from({ length: 10 }, (_, i) => groups.submit(a, entry(`a-${i}`), notAfter())),
+      ...Array.from({ length: 8 }, (_, i) => groups.submit(b, entry(`b-${i % 7}`), notAfter())),
     ]);
     expect(sent.filter((s) => s.startsWith('a'))).toEqual(['a1', 'a4', 'a4', 'a1']);
     expect(sent.filter((s) => s.startsWith('b'))).toEqual(['b1', 'b4', 'b3']);
@@ -189,10 +215,10 @@ describe('redemptions of one coupon in flight together', () => {
     const groups = redemptionGroups(db.pool, DEFAULT_LIMITS, { maxGroup: 2 });
     const past = new Date(Date.now() - 1000);
     const answers = await Promise.allSettled([
-      groups.redeem(id, entry('first'), notAfter()),
-      groups.redeem(id, entry('late', { deadline: past }), notAfter()),
-      groups.redeem(id, entry('with-late'), notAfter()),
-      groups.redeem(id, entry('next'), notAfter()),
+      groups.submit(id, entry('first'), notAfter()),
+      groups.submit(id, entry('late', { deadline: past }), notAfter()),
+      groups.submit(id, entry('with-late'), notAfter()),
+      groups.submit(id, entry('next'), notAfter()),
     ]);
     expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : (a.reason as Error).name))).toEqual([
       'redeemed',
@@ -208,9 +234,9 @@ describe('redemptions of one coupon in flight together', () => {
     const sizes: number[] = [];
     const groups = redemptionGroups(db.pool, DEFAULT_LIMITS, { onSend: (_, size) => sizes.push(size) });
     const answers = await Promise.allSettled([
-      groups.redeem(id, entry('first'), notAfter()),
-      groups.redeem(id, entry('given-up'), Date.now() - 1),
-      groups.redeem(id, entry('waiting'), notAfter()),
+      groups.submit(id, entry('first'), notAfter()),
+      groups.submit(id, entry('given-up'), Date.now() - 1),
+      groups.submit(id, entry('waiting'), notAfter()),
     ]);
     expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(sizes).toEqual([1, 1]);
