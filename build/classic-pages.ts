@@ -52,6 +52,9 @@ export function classicPages(): Plugin[] {
       define: envDefines(config.env),
       metafile: true,
       logLevel: 'silent',
+      // A script that loads on its own arrives while the page still waits; compiled whole there,
+      // it is not compiled function by function on its first calls, while the customer waits.
+      ...(load === 'async' ? { banner: { js: '//# allFunctionsCalledOnLoad' } } : {}),
     });
     const fromOut = (file: string) => path.relative(outdir, path.resolve(config.root, file)).split(path.sep).join('/');
     const [jsOut, meta] =
