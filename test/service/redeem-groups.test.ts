@@ -88,6 +88,13 @@ describe('one statement for many redemptions decides each as one at a time would
       verdicts: ['redeemed', 'redeemed', 'already-redeemed'],
     },
     {
+      // Device ids are free text and travel in arrays, whose own quoting they must survive.
+      name: 'device ids that look like array syntax',
+      setup: { coupon: {} },
+      entries: [entry('NULL'), entry('a"b\\c'), entry('{x,y}'), entry(' '), entry('null'), entry('NULL')],
+      verdicts: ['redeemed', 'redeemed', 'redeemed', 'redeemed', 'redeemed', 'already-redeemed'],
+    },
+    {
       name: 'the last use taken in the middle of a batch',
       setup: { coupon: { maxUses: 3 }, before: ['early'] },
       entries: [entry('a'), entry('early'), entry('b'), entry('c'), entry('d')],
