@@ -1,18 +1,27 @@
 import { describe, expect, test } from 'vitest';
-import {
-  bannerColors,
-  drawBanner,
-  greenFiller,
-  greenHeader,
-  LOGO_SRC,
-  menuShadow,
-  testShadow,
-  titleLeft,
-} from '../../src/canvas/inbox-banner.ts';
+import { drawBanner, titleLeft } from '../../src/canvas/inbox-banner.ts';
 import { type RecordedCall, type RecordedGradient, RecordingCanvas } from '../helpers/recording-context.ts';
 
 const DECLARED_HEIGHT = 75;
-const logo = { src: LOGO_SRC };
+const logo = { src: 'img/logo.png' };
+
+// The banner's look, written out: two greens with a hard edge at 0.44 over the header, a softer
+// run of five over the filler, black shadows of blur 5 in backing pixels, a white title.
+const greenHeader = [
+  [0, 'rgb(6, 94, 69)'],
+  [0.44, 'rgb(19, 85, 58)'],
+  [0.44, 'rgb(12, 78, 51)'],
+  [1, 'rgb(27, 67, 40)'],
+];
+const greenFiller = [
+  [0, 'rgb(6, 94, 69)'],
+  [0.52, 'rgb(19, 85, 58)'],
+  [0.55, 'rgb(12, 78, 51)'],
+  [0.94, 'rgb(20, 73, 46)'],
+  [1, 'rgb(27, 67, 40)'],
+];
+const menuShadow = { offsetX: 0, offsetY: 0, blur: 5, color: 'rgb(0, 0, 0)' };
+const testShadow = { offsetX: 1, offsetY: 0, blur: 5, color: 'rgb(0, 0, 0)' };
 
 function draw(bodyWidth: number, dpr: number | undefined, storeRatio?: number) {
   const canvas = new RecordingCanvas(300, DECLARED_HEIGHT, {
@@ -122,7 +131,7 @@ describe('painting', () => {
 
     expect(title.args).toEqual(['Coupons', centre, 38]);
     expect(title.state).toMatchObject({
-      fillStyle: bannerColors.title,
+      fillStyle: 'rgb(255, 255, 255)',
       font: 'bold 24px Helvetica-Bold, Helvetica, sans-serif',
       textAlign: 'center',
     });

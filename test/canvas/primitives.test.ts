@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { canvasColors, greenBtnGradient, makeRect, roundedRect } from '../../src/canvas/primitives.ts';
+import { greenBtnGradient, makeRect, roundedRect } from '../../src/canvas/primitives.ts';
 import type { PathCommand } from '../helpers/recording-context.ts';
 import { RecordingContext } from '../helpers/recording-context.ts';
 
@@ -60,8 +60,8 @@ test('the button gradient runs from the top green to the bottom green', () => {
   const g = ctx.createLinearGradient(0, 10, 0, 52);
   expect(greenBtnGradient(g)).toBe(g);
   expect(g.stops).toEqual([
-    { offset: 0, color: canvasColors.topGraidentGreen },
-    { offset: 1, color: canvasColors.bottomGraidentGreen },
+    { offset: 0, color: 'rgb(113, 172, 94)' },
+    { offset: 1, color: 'rgb(51, 106, 59)' },
   ]);
 });
 

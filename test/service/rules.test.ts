@@ -417,13 +417,13 @@ describe('bad input is a 400 with a reason, and stores nothing', () => {
     { name: 'a five-digit code', fields: { rdCode: '12345' }, reason: 'rdCode is not four digits' },
     { name: 'a code with a sign', fields: { rdCode: '-123' }, reason: 'rdCode is not four digits' },
     { name: 'an SQL fragment as code', fields: { rdCode: "1' OR '1'='1" }, reason: 'rdCode is not four digits' },
-  ])('redeem with $name', async ({ fields }) => {
+  ])('redeem with $name', async ({ fields, reason }) => {
     const id = await newCoupon();
     const sent = { id, deviceId: 'device-a', rdCode: code, ...fields };
     if (sent.id === 'SHORT') sent.id = id.slice(0, -1);
     const answer = await redeem(sent);
     expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toHaveProperty('reason');
+    expect(answer.json()).toEqual({ reason });
     expect((await check(id, 'device-a')).json()).toMatchObject({ TimesUsed: 0 });
   });
 
