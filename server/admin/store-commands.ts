@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import { CompositionError, composeCouponContent, isGuid } from '../../src/coupon-content/compose.ts';
-import { buildContentTemplate } from '../../src/coupon-content/template-build.ts';
+import { CompositionError, composeCouponContent, isGuid } from '../../build/coupon-content/compose.ts';
+import { buildContentTemplate } from '../../build/coupon-content/template-build.ts';
 import { isLocalAddress, localSettings } from '../settings.ts';
 import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
 import {

@@ -1,4 +1,4 @@
-import { type CouponTexts, composeCouponContent } from '../../src/coupon-content/compose.ts';
+import { type CouponTexts, composeCouponContent } from '../../build/coupon-content/compose.ts';
 import { date, pointer, type StoreAdmin } from '../admin/store-admin.ts';
 import type { DemoCouponIds } from '../coupon-service/demo.ts';
 import { RICH_MESSAGE_CLASS } from '../store/schema.ts';

@@ -1,8 +1,8 @@
 import './inbox.css';
-import { drawCanvas } from '../canvas/inbox-banner.ts';
 import { closeOnlyByControls } from '../shared/dialog.ts';
 import { initializeStore } from '../store/index.ts';
 import { createApp, type InboxApp } from './app.ts';
+import { drawCanvas } from './inbox-banner.ts';
 import { inboxStore } from './inbox-store.ts';
 import { loadMessages } from './load-messages.ts';
 import { applyBindings, inboxPage, loadingPage } from './page.ts';

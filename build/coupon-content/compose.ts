@@ -1,4 +1,4 @@
-import { readSettings, writeSettings } from './settings-block.ts';
+import { readSettings, writeSettings } from '../../src/coupon-content/settings-block.ts';
 
 /** A coupon's own words, each put in as text. */
 export interface CouponTexts {

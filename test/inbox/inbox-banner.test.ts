@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { drawBanner, titleLeft } from '../../src/canvas/inbox-banner.ts';
+import { drawBanner, titleLeft } from '../../src/inbox/inbox-banner.ts';
 import { type RecordedCall, type RecordedGradient, RecordingCanvas } from '../helpers/recording-context.ts';
 
 const DECLARED_HEIGHT = 75;

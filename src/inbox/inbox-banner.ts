@@ -1,5 +1,5 @@
-import { makeRect, type Rect } from './primitives.ts';
-import { backingStoreRatio } from './surface.ts';
+import { makeRect, type Rect } from '../canvas/primitives.ts';
+import { backingStoreRatio } from '../canvas/surface.ts';
 
 /** Colours of the banner, all opaque. */
 export const bannerColors = {

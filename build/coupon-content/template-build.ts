@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { ContentSettings } from './requests.ts';
-import { settingsScript } from './settings-block.ts';
+import type { ContentSettings } from '../../src/coupon-content/requests.ts';
+import { settingsScript } from '../../src/coupon-content/settings-block.ts';
 
 const here = import.meta.dirname;
 export const TEMPLATE_SOURCE = path.resolve(here, '../../pages/spec.html');
-const ENTRY = path.resolve(here, 'main.ts');
+const ENTRY = path.resolve(here, '../../src/coupon-content/main.ts');
 const SCRIPT_SLOT = '<script data-coupon-script></script>';
 
 /** The id a bare template carries until composition writes a coupon's own. */
