@@ -9,7 +9,7 @@ const root = path.resolve(import.meta.dirname, 'pages');
 const staticDir = path.join(root, 'static');
 
 /** The shipped pages; each is an HTML entry of its own. */
-export const pageEntries = ['index', 'homeScreen', 'coupon', 'inbox'];
+const pageEntries = ['index', 'homeScreen', 'coupon', 'inbox'];
 
 /** Pages that ship exactly as written: no script, nothing to bundle. */
 function staticPages(): Plugin {

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { type Spread, spread } from './stats.ts';
 
-export interface DrawTiming {
+interface DrawTiming {
   pixelRatio: number;
   /** drawCanvas alone: the canvas only records its calls, it paints them later. */
   recorded: Spread;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 
-export interface LoadResult {
+interface LoadResult {
   connections: number;
   requests: number;
   perSecond: number;
@@ -11,8 +11,7 @@ export interface LoadResult {
   errors: number;
 }
 
-export type LoadKind =
-  { kind: 'check'; couponId: string } | { kind: 'redeem'; couponId: string; code: string; tag: string };
+type LoadKind = { kind: 'check'; couponId: string } | { kind: 'redeem'; couponId: string; code: string; tag: string };
 
 interface Job {
   port: number;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
-export interface PageWeight {
+interface PageWeight {
   page: string;
   /** What the page loaded that counts, by address relative to the page's folder. */
   files: string[];

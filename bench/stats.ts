@@ -9,7 +9,7 @@ export interface Spread {
 }
 
 /** Linear between the two nearest ranks, so a handful of samples still gives sensible quartiles. */
-export function quantile(sorted: readonly number[], q: number): number {
+function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   const at = q * (sorted.length - 1);
   const lo = Math.floor(at);

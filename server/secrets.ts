@@ -27,7 +27,7 @@ const alphanumeric = (length: number) => {
   return out;
 };
 
-export function generateSecrets(): StackSecrets {
+function generateSecrets(): StackSecrets {
   return {
     appId: alphanumeric(40),
     clientKey: alphanumeric(40),

@@ -35,8 +35,8 @@ export interface LocalSettings {
   timeZone: string | undefined;
 }
 
-export const ROOT = path.resolve(import.meta.dirname, '..');
-export const DEFAULT_PORTS = { postgres: 54329, parse: 1337, couponService: 8787, web: 5173, dashboard: 4040 } as const;
+const ROOT = path.resolve(import.meta.dirname, '..');
+const DEFAULT_PORTS = { postgres: 54329, parse: 1337, couponService: 8787, web: 5173, dashboard: 4040 } as const;
 
 /** Which setting moves which port, for messages that say what to change. */
 export const PORT_SETTINGS = {
@@ -64,7 +64,7 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 }
 
 /** The data folder's secrets as stored, without making any. */
-export function storedSecrets(dataDir: string): Partial<StackSecrets> | undefined {
+function storedSecrets(dataDir: string): Partial<StackSecrets> | undefined {
   const file = path.join(dataDir, 'secrets.json');
   if (!existsSync(file)) return undefined;
   try {
@@ -122,7 +122,7 @@ export function isLocalAddress(url: string): boolean {
 }
 
 /** A database address without its password, for saying where a command goes. */
-export function withoutPassword(url: string): string {
+function withoutPassword(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';

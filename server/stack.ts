@@ -17,7 +17,7 @@ import { freePort } from './ports.ts';
 import { loadSecrets, type StackSecrets } from './secrets.ts';
 import { type RunningParseServer, startParseServer } from './store/parse-server.ts';
 
-export interface StackOptions {
+interface StackOptions {
   /** Folder for the database files and the generated secrets. */
   dataDir: string;
   /** Start from an empty data folder. */
@@ -94,7 +94,7 @@ async function claimDataDir(opts: StackOptions): Promise<() => Promise<void>> {
   return () => rm(ownerFile, { force: true });
 }
 
-export class StackInUseError extends Error {
+class StackInUseError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StackInUseError';

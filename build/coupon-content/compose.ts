@@ -12,7 +12,7 @@ export interface CouponTexts {
   footer: string;
 }
 
-export interface Composition {
+interface Composition {
   texts: CouponTexts;
   /** The coupon's id in the coupon service: a GUID in its 36-character form. */
   serviceCouponId: string;
@@ -30,7 +30,7 @@ export class CompositionError extends Error {
 const GUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const isGuid = (value: string): boolean => GUID.test(value);
 
-export function escapeText(text: string): string {
+function escapeText(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

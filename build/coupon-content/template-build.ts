@@ -11,10 +11,10 @@ const SCRIPT_SLOT = '<script data-coupon-script></script>';
 
 /** The id a bare template carries until composition writes a coupon's own. */
 export const TEMPLATE_COUPON_ID = '00000000-0000-0000-0000-000000000000';
-export const DEFAULT_SERVICE_URL = 'http://localhost:8787';
+const DEFAULT_SERVICE_URL = 'http://localhost:8787';
 
 /** The content's script as one classic IIFE, DOMPurify included. */
-export async function bundleContentScript(): Promise<string> {
+async function bundleContentScript(): Promise<string> {
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,

@@ -68,7 +68,7 @@ function stackLines(env: NodeJS.ProcessEnv): string[] {
   }
 }
 
-export function commandHelp(group: string, name: string, spec: CommandSpec, env: NodeJS.ProcessEnv): string {
+function commandHelp(group: string, name: string, spec: CommandSpec, env: NodeJS.ProcessEnv): string {
   return [
     `${ADMIN} ${group} ${name} ${spec.usage}`.trimEnd(),
     '',
@@ -86,12 +86,12 @@ export function commandHelp(group: string, name: string, spec: CommandSpec, env:
   ].join('\n');
 }
 
-export interface GroupSpec {
+interface GroupSpec {
   summary: string;
   commands: Record<string, CommandSpec>;
 }
 
-export function groupHelp(group: string, spec: GroupSpec): string {
+function groupHelp(group: string, spec: GroupSpec): string {
   const width = Math.max(...Object.keys(spec.commands).map((n) => n.length));
   return [
     `${ADMIN} ${group} <command> [options]`,
@@ -178,20 +178,6 @@ export function wholeNumber(textValue: string, option: string, least: number, me
   }
   return n;
 }
-
-/** A group whose commands parse their own arguments; for commands without help of their own. */
-export const subcommands =
-  (group: string, table: Record<string, Command>): Command =>
-  async (args, io) => {
-    const [which, ...rest] = args;
-    const run = which ? table[which] : undefined;
-    if (!run) {
-      throw new UsageError(
-        `${group}: one of ${Object.keys(table).join(', ')} (usage: ${ADMIN} ${group} <command> ...)`,
-      );
-    }
-    return run(rest, io);
-  };
 
 /** A file named by an option, read as text; a missing or unreadable one is a mistake in what was typed. */
 export async function readInput(file: string, option: string): Promise<string> {

@@ -24,7 +24,7 @@ const MONTHS = [
   'December',
 ];
 
-export function checkZone(zone: string): string {
+function checkZone(zone: string): string {
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
   } catch {

@@ -20,7 +20,7 @@ import {
 import { parseExpiry } from './dates.ts';
 
 /** The service's database: --database-url, else the one the settings name (COUPON_DATABASE_URL, DATABASE_URL, the local stack). */
-export function serviceDatabaseURL(given: string | undefined, env: NodeJS.ProcessEnv): string {
+function serviceDatabaseURL(given: string | undefined, env: NodeJS.ProcessEnv): string {
   const url = given || localSettings(env).couponDatabaseURL;
   if (!url) {
     throw new UsageError('name the coupon database with --database-url or COUPON_DATABASE_URL, or run npm start once');

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { RequestHandler } from 'express';
 import express from 'express';
 
-export interface DashboardOptions {
+interface DashboardOptions {
   port: number;
   /** The store as the browser reaches it: the dashboard's page talks to it directly. */
   serverURL: string;

@@ -7,7 +7,7 @@ import { isLocalAddress, localSettings } from '../settings.ts';
  * Runtime packages that the page sources import: the only ones the dev server may hand out
  * (the build tools that src/ also names are not page code).
  */
-export function pagePackages(srcDir: string, runtime: ReadonlySet<string>): string[] {
+function pagePackages(srcDir: string, runtime: ReadonlySet<string>): string[] {
   const names = new Set<string>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -5,7 +5,7 @@ import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
 
 export const DEMO_INSTALLATION = 'demo-installation';
 
-export interface DemoCoupon {
+interface DemoCoupon {
   id: string;
   title: string;
   state: string;
@@ -25,7 +25,7 @@ export async function seedStoreDemo(admin: StoreAdmin, extraMessages: MessageDat
   const now = Date.now();
   const sample = (headline: string, line: string) =>
     `<div style="text-align:center;font-family:'Josefin Sans',sans-serif"><h2 style="font-family:'Sansita One',cursive;color:#b5121b">${headline}</h2><p>${line}</p></div>`;
-  const specs = [
+  const demoCoupons = [
     {
       state: 'redeemable',
       title: 'Two for One',
@@ -67,7 +67,7 @@ export async function seedStoreDemo(admin: StoreAdmin, extraMessages: MessageDat
     },
   ];
   const coupons: DemoCoupon[] = [];
-  for (const { state, ...fields } of specs) {
+  for (const { state, ...fields } of demoCoupons) {
     const id = await admin.create('Coupon', fields);
     coupons.push({ id, title: fields.title, state });
     if (state.startsWith('redeemed by')) {

@@ -17,7 +17,7 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-export interface StaticServer {
+interface StaticServer {
   url: string;
   stop(): Promise<void>;
 }

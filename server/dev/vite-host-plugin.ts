@@ -8,7 +8,7 @@ import { type HostConfig, hostShimScript, type Platform } from './host-shim.ts';
 import { replaceMarkers } from './markers.ts';
 import { DEMO_CONTENT_TEXTS } from './seed.ts';
 
-export interface DevHostOptions {
+interface DevHostOptions {
   appId: string;
   clientKey: string;
   defaultInstallId: string;

@@ -12,8 +12,8 @@ const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
 
 /** Far above anything a page sends (a redemption is a few hundred bytes), far below a store's limits. */
-export const MAX_CLIENT_BODY_BYTES = 64 * 1024;
-export const MAX_CLIENT_TEXT = 1000;
+const MAX_CLIENT_BODY_BYTES = 64 * 1024;
+const MAX_CLIENT_TEXT = 1000;
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json =>

@@ -12,13 +12,13 @@ import { defineTriggers } from './triggers.ts';
 // Loaded through require so that every loader (tsx, vitest) sees the same CommonJS exports.
 const ParseServer = (createRequire(import.meta.url)('parse-server') as { default: typeof ParseServerClass }).default;
 
-export interface StoreKeys {
+interface StoreKeys {
   appId: string;
   clientKey: string;
   masterKey: string;
 }
 
-export interface ParseServerOptions {
+interface ParseServerOptions {
   databaseURI: string;
   keys: StoreKeys;
   port: number;

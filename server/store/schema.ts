@@ -15,7 +15,7 @@ const closed = {
 } as const;
 
 /** Parse Server's classes that a client could otherwise reach with the client key. */
-export const SYSTEM_CLASSES = ['_User', '_Role', '_Session', '_Installation', '_Product', '_Audience'] as const;
+const SYSTEM_CLASSES = ['_User', '_Role', '_Session', '_Installation', '_Product', '_Audience'] as const;
 
 /** The class that rich message objects live in; pages reach it only through `richPush`. */
 export const RICH_MESSAGE_CLASS = 'RichMessage';

@@ -35,7 +35,7 @@ interface ParseCloud {
 const OPERATION_FORBIDDEN = 119;
 
 /** Longer than any installation identifier a host hands out, and short enough for an index. */
-export const MAX_INSTALLATION_ID = 200;
+const MAX_INSTALLATION_ID = 200;
 
 const isInstallationId = (value: unknown): value is string =>
   typeof value === 'string' && value !== '' && [...value].length <= MAX_INSTALLATION_ID;

@@ -8,7 +8,7 @@ export function isAndroid(userAgent: string): boolean {
   return userAgent.toLowerCase().includes('android');
 }
 
-export type TrackForIos = (category: string, event: string, label: string) => void;
+type TrackForIos = (category: string, event: string, label: string) => void;
 
 /** Sends an analytics event to the iOS host; it logs only when the host says it passed it on. */
 export function makeTrackForIos(bridge: NativeBridge, log: Log): TrackForIos {

@@ -1,27 +1,8 @@
-import {
-  type AnalyticsChannel,
-  isAndroid,
-  makeTrackForIos,
-  sendAnalyticsEvent,
-  type TrackForIos,
-} from './analytics.ts';
+import { type AnalyticsChannel, isAndroid, makeTrackForIos, sendAnalyticsEvent } from './analytics.ts';
 import type { HostWindow } from './host.ts';
 import { createNativeBridge, frameView, type NativeBridge } from './native-bridge.ts';
 
-export {
-  type AnalyticsChannel,
-  isAndroid,
-  makeTrackForIos,
-  sendAnalyticsEvent,
-  type TrackForIos,
-} from './analytics.ts';
-export type { AndroidObj, HostWindow, ParseInfo, UAirship } from './host.ts';
-export { bridgeMessage } from './message.ts';
-export { type BridgeView, type Callback, createNativeBridge, frameView, type NativeBridge } from './native-bridge.ts';
-
-export interface PageBridge {
-  bridge: NativeBridge;
-  trackForIos: TrackForIos;
+interface PageBridge {
   isAndroid(): boolean;
   /** Reports an analytics event on the channel of this platform. */
   sendEvent(category: string, action: string, label: string): void;
@@ -40,8 +21,6 @@ export function installBridge(win: BridgeWindow): PageBridge {
     trackForIos,
   });
   return {
-    bridge,
-    trackForIos,
     isAndroid: () => isAndroid(win.navigator.userAgent),
     sendEvent: (category, action, label) => sendAnalyticsEvent(channel(), category, action, label),
   };

@@ -1,6 +1,6 @@
 /** The wire format of a page-to-host message: one URL text the iOS host sees as a frame's load request. */
 
-export const BRIDGE_SCHEME = 'js-frame';
+const BRIDGE_SCHEME = 'js-frame';
 
 /** The id of a message that wants no answer. */
 export const NO_CALLBACK = 0;

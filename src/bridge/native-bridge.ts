@@ -1,9 +1,9 @@
 import { bridgeMessage, NO_CALLBACK } from './message.ts';
 
-export type Callback = (...args: unknown[]) => void;
+type Callback = (...args: unknown[]) => void;
 
 /** What the bridge needs of the page: a way to show the host an address, and a modal alert. */
-export interface BridgeView {
+interface BridgeView {
   send(url: string): void;
   alert(text: string): void;
 }

@@ -28,7 +28,7 @@ export const backdrop = {
   secondBaselineFromBottom: 44,
 } as const;
 
-export interface BackdropLayout {
+interface BackdropLayout {
   mainFrame: Rect;
   logo: LogoPlacement;
   firstLine: TextLine;

@@ -36,7 +36,7 @@ export const brand = {
   },
 } as const;
 
-export type ImageName = keyof typeof brand.images;
+type ImageName = keyof typeof brand.images;
 
 /** Chosen by the view's own device pixel ratio, not by the surface's pixel ratio. */
 export function imageFile(name: ImageName, devicePixelRatio: number | undefined): string {
@@ -158,7 +158,7 @@ export interface CanvasPageDeps {
   ): LayerImage | undefined;
 }
 
-export type LayerImage = CanvasImageSource;
+type LayerImage = CanvasImageSource;
 
 export function pageImages(deps: CanvasPageDeps): Record<ImageName, PageImage> {
   const ratio = deps.devicePixelRatio();

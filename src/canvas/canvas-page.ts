@@ -5,9 +5,9 @@ import { initializeCanvas } from './surface.ts';
 import { type ButtonRegistry, createButtons, createTouchInput, type TapHost, type TouchList } from './touch-input.ts';
 
 /** The surface both canvas pages draw on. */
-export const surfaceId = 'mainCanvas';
+const surfaceId = 'mainCanvas';
 
-export type PageDraw = (deps: CanvasPageDeps, buttons: ButtonRegistry) => void;
+type PageDraw = (deps: CanvasPageDeps, buttons: ButtonRegistry) => void;
 
 /**
  * The images of the latest draw, by file. The view keeps a loaded image at hand only while

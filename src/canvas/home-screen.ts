@@ -62,16 +62,16 @@ export const homeScreen = {
 } as const;
 
 /** The home screen's Rect also carries its size under the long names. */
-export interface SizedRect extends Rect {
+interface SizedRect extends Rect {
   width: number;
   height: number;
 }
 
-export function sizedRect(x: number, y: number, w: number, h: number): SizedRect {
+function sizedRect(x: number, y: number, w: number, h: number): SizedRect {
   return { ...makeRect(x, y, w, h), width: w, height: h };
 }
 
-export interface HomeButton {
+interface HomeButton {
   /** The drawn button, always 42 high. */
   rect: SizedRect;
   hotSpot: SizedRect;
@@ -81,7 +81,7 @@ export interface HomeButton {
   frontBaseline: number;
 }
 
-export interface HomeLayout {
+interface HomeLayout {
   mainFrame: SizedRect;
   buttonFrame: SizedRect;
   buttons: HomeButton[];

@@ -5,7 +5,7 @@ import type { ButtonRegistry } from './touch-input.ts';
  * hot spot, in hot-spot order, as the canvas's fallback content. Fallback content takes no touches
  * or mouse presses (those reach the canvas), so a tap still goes only the way it always went.
  */
-export interface HotSpotControlsDeps {
+interface HotSpotControlsDeps {
   surface: HTMLCanvasElement;
   /** The accessible name of each hot spot, by index. */
   names: readonly string[];
@@ -25,7 +25,7 @@ export interface HotSpotControls {
 const activationKeys = new Set(['Enter', ' ']);
 
 /** An activation that has no key to lift (a screen reader's, a switch's) holds the press this long. */
-export const heldPressMs = 100;
+const heldPressMs = 100;
 
 export function createHotSpotControls(deps: HotSpotControlsDeps): HotSpotControls {
   const { surface, buttons } = deps;

@@ -21,8 +21,6 @@ export const canvasColors = {
   bkgdTxtGreen: 'rgb(49, 84, 49)',
 } as const;
 
-export type CanvasColorName = keyof typeof canvasColors;
-
 /** The slice of a 2D context the canvas pages draw with. */
 export type DrawingContext = Pick<
   CanvasRenderingContext2D,

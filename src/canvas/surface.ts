@@ -23,7 +23,7 @@ export function pixelRatio(devicePixelRatio: number | undefined, storeRatio: num
   return (devicePixelRatio || 1) / storeRatio;
 }
 
-export interface SurfaceSize {
+interface SurfaceSize {
   displayed: { width: number; height: number };
   backing: { width: number; height: number };
 }
@@ -32,11 +32,7 @@ export interface SurfaceSize {
  * The surface is as wide as the window and keeps the declared aspect, but never grows taller than
  * declared; the backing store always holds the full declared height.
  */
-export function surfaceSize(
-  declared: { width: number; height: number },
-  innerWidth: number,
-  ratio: number,
-): SurfaceSize {
+function surfaceSize(declared: { width: number; height: number }, innerWidth: number, ratio: number): SurfaceSize {
   const aspect = declared.height / declared.width;
   const targetHeight = Math.min(declared.height, innerWidth * aspect);
   return {
@@ -53,7 +49,7 @@ export interface SurfaceInput {
   mouseUp(event: MouseEvent): void;
 }
 
-export interface SurfaceElement extends PreparedSurface {
+interface SurfaceElement extends PreparedSurface {
   width: number;
   height: number;
   style: { width: string; height: string };

@@ -27,7 +27,7 @@ export function createButtons(): ButtonRegistry {
   return buttons;
 }
 
-export interface TouchRecord {
+interface TouchRecord {
   identifier: number;
   pageX: number;
   pageY: number;
@@ -41,7 +41,7 @@ export interface TapHost {
   clicked(index: number): unknown;
 }
 
-export interface TouchInputDeps {
+interface TouchInputDeps {
   buttons: ButtonRegistry;
   touchList: TouchList;
   /** Draws the page at once, inside the running handler. */
@@ -55,7 +55,7 @@ export interface TouchInputDeps {
   log(line: string): void;
 }
 
-export interface TouchInput extends SurfaceInput {
+interface TouchInput extends SurfaceInput {
   clicked(x: number, y: number, touchStart: boolean): void;
 }
 
@@ -63,7 +63,7 @@ type PointEvent = { pageX: number; pageY: number };
 type TouchishEvent = { timeStamp: number; changedTouches: ArrayLike<TouchRecord> };
 
 /** Delay between the lift and the report, so the released look is on screen first. */
-export const reportDelayMs = 100;
+const reportDelayMs = 100;
 
 export function createTouchInput(deps: TouchInputDeps): TouchInput {
   const { buttons, touchList, log } = deps;

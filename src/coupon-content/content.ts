@@ -3,9 +3,9 @@ import { type BlockingHttp, type ContentSettings, checkURL, redeemBody, redeemUR
 import { EXPIRED_SENTENCE, REDEEM_FAILED_SENTENCE } from './sentences.ts';
 
 /** Turns outside markup into markup that runs nothing. */
-export type Sanitize = (markup: string) => string;
+type Sanitize = (markup: string) => string;
 
-export interface ContentDeps {
+interface ContentDeps {
   doc: Document;
   http: BlockingHttp;
   now: () => number;

@@ -1,4 +1,4 @@
-export const NO_DEVICE_ID = '<<DeviceID>>';
+const NO_DEVICE_ID = '<<DeviceID>>';
 
 /** The host's identity object, when the page has one. */
 export interface IdentityScope {

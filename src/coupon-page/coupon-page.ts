@@ -8,13 +8,13 @@ import { NOT_RECORDED, recordRedemption } from './record-redemption.ts';
 import { SHAKE_INTERVAL_MS, shakeTick } from './shake-schedule.ts';
 import type { SpinnerSpace } from './spinner.ts';
 
-export const ANALYTICS = { category: 'CorvellCoupons', action: 'CouponRedeemed' } as const;
+const ANALYTICS = { category: 'CorvellCoupons', action: 'CouponRedeemed' } as const;
 const FOCUS_STEP_MS = 100;
 const STAMP_GAP = 8;
-export const INVALID_CODE_PLACEHOLDER = 'invalid code, please enter again';
+const INVALID_CODE_PLACEHOLDER = 'invalid code, please enter again';
 
 /** What the page reaches outside itself; `main.ts` hands in the real ones. */
-export interface CouponPageEnv {
+interface CouponPageEnv {
   el: CouponElements;
   dw: SpinnerSpace;
   /** Makes the store client; called once, when loading starts. */
@@ -40,10 +40,10 @@ export interface CouponPageEnv {
   scrollToTop(el: Element): void;
 }
 
-export type ButtonState = 'enabled' | 'disabled';
+type ButtonState = 'enabled' | 'disabled';
 
 /** The page values; each set lives as long as the page. */
-export interface CouponPageValues {
+interface CouponPageValues {
   deviceId: string;
   couponId: string;
   coupon: StoreObject | undefined;
@@ -318,17 +318,7 @@ export function createCouponPage(env: CouponPageEnv) {
     closeOnlyByControls(el.redeemConfirm);
   }
 
-  return {
-    values,
-    loadCoupon,
-    markExpired,
-    markRedeemed,
-    activateNonRedeemable,
-    activateRedeemable,
-    handleFocus,
-    centreOnAndroid,
-    wireDialog,
-  };
+  return { loadCoupon, centreOnAndroid, wireDialog };
 }
 
 function contentWidth(el: HTMLElement): number {

@@ -17,7 +17,7 @@ export function isExpired(expiration: Date | undefined, now: Date): boolean {
   return expiration !== undefined && expiration.getTime() < now.getTime();
 }
 
-export type RedeemDecision<R> =
+type RedeemDecision<R> =
   | { kind: 'redeemable'; record: R | undefined }
   | { kind: 'redeemed'; reason: 'used-up' | 'already-redeemed'; record: R | undefined };
 

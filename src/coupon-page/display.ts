@@ -31,7 +31,7 @@ export function bodyHeight(innerHeight: number, frame: PanelFrame): number {
   return innerHeight - (frame.edges + frame.heading + frame.footer);
 }
 
-export interface Place {
+interface Place {
   top: number;
   left: number;
 }

@@ -5,7 +5,7 @@ export const RECORD_RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000];
 
 export const NOT_RECORDED = 'Not recorded: our server could not store this redemption, so it did not count.';
 
-export interface RecordEnv {
+interface RecordEnv {
   store: Store;
   deviceId: string;
   log(line: string): void;

@@ -3,7 +3,7 @@
 export const SHAKE_INTERVAL_MS = 5000;
 const TICKS_BEFORE_STOP = 5;
 
-export interface TickOutcome {
+interface TickOutcome {
   ticks: number;
   stop: boolean;
 }

@@ -2,7 +2,7 @@ import { Spinner, type SpinnerOptions } from 'spin.js';
 import 'spin.js/spin.css';
 import { squareAround } from './display.ts';
 
-export const SPINNER_OPTIONS: SpinnerOptions = {
+const SPINNER_OPTIONS: SpinnerOptions = {
   lines: 13,
   length: 20,
   width: 10,

@@ -1,11 +1,11 @@
 /** The wait from the page's content being ready to loading the coupon. */
-export const LOAD_DELAY_MS = 1000;
+const LOAD_DELAY_MS = 1000;
 
 /**
  * The coupon page's ready moment and its wait, caught by a few inline lines ahead of everything
  * else, so that neither waits for the page's main script: that one arrives while the wait runs.
  */
-export interface StartGate {
+interface StartGate {
   /** Runs `ready` once the content is ready and `due` when the wait is over, at once for what has passed. */
   on(ready: () => void, due: () => void): void;
 }

@@ -1,7 +1,7 @@
 /** Share of the distance covered at a fraction `p` of the duration: slow, fast, slow. */
 export const halfCosine = (p: number): number => (1 - Math.cos(Math.PI * p)) / 2;
 
-export interface Frames {
+interface Frames {
   now(): number;
   request(step: () => void): void;
 }

@@ -1,5 +1,5 @@
 /** What the host hands the inbox, synchronously. */
-export interface ParseInfoHost {
+interface ParseInfoHost {
   getParseInfo(): string;
   getInstallId(): string;
 }
@@ -17,7 +17,7 @@ export interface InboxApp {
   receivedEvent(id: string): void;
 }
 
-export interface StartupEnv {
+interface StartupEnv {
   document: Document;
   window: Window & { ParseInfo?: ParseInfoHost; UAirship?: { userID: string } };
   log(line: string): void;

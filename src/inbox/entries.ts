@@ -1,3 +1,6 @@
+// The list is page-wide as `messageBoxViewModel.messages`: `index` and `postType` here, `link` and
+// `date` on a placeholder, are read by nothing on the page but stay for whoever reads it there.
+
 /** One `InstallationMessage` with its rich message, as the list shows it. */
 export interface MessageRecord {
   title?: string;
@@ -14,7 +17,7 @@ export interface MessageRecord {
 }
 
 /** Stands in for an empty inbox or a failure; it never reaches the store. */
-export interface PlaceholderEntry {
+interface PlaceholderEntry {
   link: '';
   title: 'No messages' | 'Error';
   date: '4/9/2013';

@@ -2,7 +2,7 @@ import { makeRect, type Rect } from '../canvas/primitives.ts';
 import { backingStoreRatio } from '../canvas/surface.ts';
 
 /** Colours of the banner, all opaque. */
-export const bannerColors = {
+const bannerColors = {
   blackColor: 'rgb(0, 0, 0)',
   green1: 'rgb(6, 94, 69)',
   green2: 'rgb(19, 85, 58)',
@@ -41,10 +41,10 @@ interface Shadow {
 export const menuShadow: Shadow = { offsetX: 0, offsetY: 0, blur: 5, color: bannerColors.blackColor };
 export const testShadow: Shadow = { offsetX: 1, offsetY: 0, blur: 5, color: bannerColors.blackColor };
 
-export const LOGO_SRC = 'img/logo.png';
-export const logoClip: Rect = makeRect(11, 4, 99, 63);
-export const TITLE = 'Coupons';
-export const TITLE_FONT = 'bold 24px Helvetica-Bold, Helvetica, sans-serif';
+const LOGO_SRC = 'img/logo.png';
+const logoClip: Rect = makeRect(11, 4, 99, 63);
+const TITLE = 'Coupons';
+const TITLE_FONT = 'bold 24px Helvetica-Bold, Helvetica, sans-serif';
 const TITLE_BOX_WIDTH = 109;
 const BAND_HEIGHT = 54;
 
@@ -55,7 +55,7 @@ export function titleLeft(width: number): number {
   return Math.max(115, Math.floor((width - TITLE_BOX_WIDTH) * 0.50147 + 0.5));
 }
 
-export type BannerContext = Pick<
+type BannerContext = Pick<
   CanvasRenderingContext2D,
   | 'save'
   | 'restore'
@@ -81,14 +81,14 @@ export type BannerContext = Pick<
   | 'shadowColor'
 >;
 
-export interface BannerSurface {
+interface BannerSurface {
   width: number;
   height: number;
   style: { width: string; height: string };
   getContext(kind: '2d'): (BannerContext & object) | null;
 }
 
-export interface BannerView {
+interface BannerView {
   /** Content width of the page body, in page units. */
   bodyWidth: number;
   devicePixelRatio: number | undefined;
@@ -99,7 +99,7 @@ export interface BannerView {
  * Sizes the surface to the body's width. It scales only when the device's ratio and the
  * context's own differ; setting the backing size resets the context, so the scale comes after.
  */
-export function prepareBannerSurface(surface: BannerSurface, context: BannerContext, view: BannerView): number {
+function prepareBannerSurface(surface: BannerSurface, context: BannerContext, view: BannerView): number {
   const width = view.bodyWidth;
   view.log(`Width: ${width}`);
   const dpr = view.devicePixelRatio || 1;
@@ -149,7 +149,7 @@ function headerPath(context: BannerContext): void {
 }
 
 /** Paints the banner in its fixed order; the surface is not cleared first. */
-export function paintBanner(context: BannerContext, width: number, logo: CanvasImageSource): void {
+function paintBanner(context: BannerContext, width: number, logo: CanvasImageSource): void {
   context.save();
   applyShadow(context, testShadow);
   context.fillStyle = gradient(context, 0, 0, 0, BAND_HEIGHT, greenFiller);

@@ -1,6 +1,6 @@
 import type { Handlers, Store, StoreObject } from '../store/index.ts';
 
-export const MESSAGE_CLASS = 'InstallationMessage';
+const MESSAGE_CLASS = 'InstallationMessage';
 
 /** The store operations the inbox makes, so a test can script their answers. */
 export interface InboxStore {

@@ -3,7 +3,7 @@ import { type InboxEntry, type MessageRecord, placeholder } from './entries.ts';
 import type { InboxStore } from './inbox-store.ts';
 import { type MessageData, readMessageData } from './read-data.ts';
 
-export const UNREADABLE = 'This message could not be read.';
+const UNREADABLE = 'This message could not be read.';
 
 /** What loading does to the page besides filling the list. */
 export interface LoadingPage {
@@ -13,7 +13,7 @@ export interface LoadingPage {
   hideNoMessages(): void;
 }
 
-export function messageRecord(index: number, message: StoreObject, richId: string, data: MessageData): MessageRecord {
+function messageRecord(index: number, message: StoreObject, richId: string, data: MessageData): MessageRecord {
   const isRead = message.get('isRead');
   return {
     ...data,

@@ -3,7 +3,7 @@ import type { LoadingPage } from './load-messages.ts';
 import type { DialogParts, MessageBoxViewModel } from './view-model.ts';
 
 /** The elements the inbox page supplies. */
-export interface InboxPage {
+interface InboxPage {
   list: HTMLElement;
   latestNews: HTMLElement;
   noMessages: HTMLElement;

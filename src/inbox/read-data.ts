@@ -5,7 +5,7 @@ export interface MessageData {
   html?: string;
 }
 
-export type DataReading = { ok: true; data: MessageData } | { ok: false; message: string };
+type DataReading = { ok: true; data: MessageData } | { ok: false; message: string };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -28,7 +28,7 @@ interface ContentHooks {
   onOkClick: unknown;
 }
 
-export interface ViewerEnv {
+interface ViewerEnv {
   window: Window;
   document: Document;
   parts: DialogParts;

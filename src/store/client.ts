@@ -3,7 +3,7 @@ import { StoreError } from './errors.ts';
 import { type Change, StoreObject } from './store-object.ts';
 import { isRecord, type WireEnvelope, type WireError } from './wire.ts';
 
-export interface StoreSettings {
+interface StoreSettings {
   appId: string;
   clientKey: string;
   /** Base address of the store's REST interface, e.g. http://localhost:1337/parse */
@@ -30,7 +30,7 @@ export interface Handlers<T> {
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: StoreError };
 
 /** The parts of a query the store understands; built by `Query`. */
-interface QuerySpec {
+interface QueryParts {
   where: Record<string, unknown>;
   order: string[];
   limit: number | undefined;
@@ -39,13 +39,13 @@ interface QuerySpec {
 const PAGE = 1000;
 
 /** Percent-encodes one path segment; a bare dot segment would climb the path, so it is refused. */
-export function pathSegment(text: string): string | undefined {
+function pathSegment(text: string): string | undefined {
   if (text === '' || text === '.' || text === '..') return undefined;
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 export class Query {
-  private readonly spec: QuerySpec = { where: {}, order: [], limit: undefined };
+  private readonly parts: QueryParts = { where: {}, order: [], limit: undefined };
 
   constructor(
     private readonly store: Store,
@@ -54,27 +54,27 @@ export class Query {
 
   /** A text field equal to a text, or a pointer field equal to an object. */
   equalTo(field: string, value: unknown): this {
-    this.spec.where[field] = encodeValue(value);
+    this.parts.where[field] = encodeValue(value);
     return this;
   }
 
   ascending(field: string): this {
-    this.spec.order.push(field);
+    this.parts.order.push(field);
     return this;
   }
 
   limit(count: number): this {
-    this.spec.limit = count;
+    this.parts.limit = count;
     return this;
   }
 
   find(handlers: Handlers<StoreObject[]>): void {
-    settle(this.store.findObjects(this.className, this.spec), handlers);
+    settle(this.store.findObjects(this.className, this.parts), handlers);
   }
 
   /** Every match, paging past the store's per-request cap; one request when they fit in a page. */
   findAll(handlers: Handlers<StoreObject[]>): void {
-    settle(this.store.findAllObjects(this.className, this.spec), handlers);
+    settle(this.store.findAllObjects(this.className, this.parts), handlers);
   }
 }
 
@@ -138,12 +138,12 @@ export class Store {
     );
   }
 
-  async findObjects(className: string, spec: QuerySpec, skip = 0): Promise<Outcome<StoreObject[]>> {
+  async findObjects(className: string, parts: QueryParts, skip = 0): Promise<Outcome<StoreObject[]>> {
     const path = this.classPath(className);
     if (path === undefined) return invalid(`find ${className}`, 'class name');
-    const params: Record<string, unknown> = { where: spec.where };
-    if (spec.order.length > 0) params.order = spec.order.join(',');
-    if (spec.limit !== undefined) params.limit = spec.limit;
+    const params: Record<string, unknown> = { where: parts.where };
+    if (parts.order.length > 0) params.order = parts.order.join(',');
+    if (parts.limit !== undefined) params.limit = parts.limit;
     if (skip > 0) params.skip = skip;
     const outcome = await this.request('GET', path, params, `find ${className}`);
     if (!outcome.ok) return outcome;
@@ -154,9 +154,9 @@ export class Store {
     return { ok: true, value: results.filter(isRecord).map((r) => objectFromWire(className, r)) };
   }
 
-  async findAllObjects(className: string, spec: QuerySpec): Promise<Outcome<StoreObject[]>> {
+  async findAllObjects(className: string, parts: QueryParts): Promise<Outcome<StoreObject[]>> {
     // Equal createdAt values are common; objectId makes the order, and so the pages, stable.
-    const paged: QuerySpec = { ...spec, order: [...spec.order, 'objectId'], limit: PAGE };
+    const paged: QueryParts = { ...parts, order: [...parts.order, 'objectId'], limit: PAGE };
     const all: StoreObject[] = [];
     for (;;) {
       const page = await this.findObjects(className, paged, all.length);

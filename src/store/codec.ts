@@ -2,7 +2,7 @@ import { StoreObject } from './store-object.ts';
 import { isRecord, type WireDate, type WireIncrement, type WirePointer } from './wire.ts';
 
 /** Store JSON to plain values: dates become `Date`, pointers and nested objects `StoreObject`. */
-export function decodeValue(value: unknown): unknown {
+function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (!isRecord(value)) return value;
   switch (value.__type) {

@@ -1,3 +1,3 @@
-export { type Handlers, initializeStore, Query, REQUEST_TIMEOUT_MS, Store, type StoreSettings } from './client.ts';
+export { type Handlers, initializeStore, REQUEST_TIMEOUT_MS, Store } from './client.ts';
 export { inWords, StoreError, type StoreFailureKind } from './errors.ts';
 export { StoreObject } from './store-object.ts';
