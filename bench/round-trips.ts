@@ -2,10 +2,10 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { COUPON_CLASS, INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../common/store-model.ts';
 import { pointer, StoreAdmin } from '../server/admin/store-admin.ts';
 import { hostShimScript } from '../server/dev/host-shim.ts';
 import type { Stack } from '../server/stack.ts';
-import { RICH_MESSAGE_CLASS } from '../server/store/schema.ts';
 import type { DelayProxy } from './delay-proxy.ts';
 import { atMost, reference, showSpread, spread, type Verdict } from './stats.ts';
 
@@ -100,7 +100,7 @@ export async function measureRoundTrips(opts: Options) {
     appId: stack.secrets.appId,
     masterKey: stack.secrets.masterKey,
   });
-  const couponId = await admin.create('Coupon', {
+  const couponId = await admin.create(COUPON_CLASS, {
     title: 'Bench',
     html: '<p>Bench</p>',
     redemptions: 0,
@@ -203,7 +203,7 @@ export async function measureRoundTrips(opts: Options) {
         const rich = await admin.create(RICH_MESSAGE_CLASS, {
           data: { title: `Message ${i}`, alert: 'a', html: `<p>${i}</p>` },
         });
-        await admin.create('InstallationMessage', {
+        await admin.create(INSTALLATION_MESSAGE_CLASS, {
           installationId: installId,
           isRead: false,
           richPush: pointer(RICH_MESSAGE_CLASS, rich),

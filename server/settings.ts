@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { trimTrailingSlashes } from '../common/formats.ts';
 import { COUPON_DATABASE, couponDatabaseURL } from './coupon-service/database.ts';
 import type { StackSecrets } from './secrets.ts';
 
@@ -97,7 +98,7 @@ export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettin
     ports,
     storeURL: givenStore || `http://localhost:${ports.parse}/parse`,
     storeGiven: Boolean(givenStore),
-    couponServiceURL: (givenService || `http://localhost:${ports.couponService}`).replace(/\/+$/, ''),
+    couponServiceURL: trimTrailingSlashes(givenService || `http://localhost:${ports.couponService}`),
     couponServiceGiven: Boolean(givenService),
     databaseURL,
     couponDatabaseURL: env.COUPON_DATABASE_URL || (server ? couponDatabaseURL(server, COUPON_DATABASE) : undefined),

@@ -1,3 +1,4 @@
+import { escapeHtml, isGuid, trimTrailingSlashes } from '../../common/formats.ts';
 import { readSettings, writeSettings } from '../../src/coupon-content/settings-block.ts';
 
 /** A coupon's own words, each put in as text. */
@@ -27,18 +28,6 @@ export class CompositionError extends Error {
   }
 }
 
-const GUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-export const isGuid = (value: string): boolean => GUID.test(value);
-
-function escapeText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** Replaces what an element marked `data-slot="name"` holds. */
 function fillSlot(template: string, name: string, inner: string): string {
   const slot = new RegExp(`(<(\\w+)\\b[^>]*\\bdata-slot="${name}"[^>]*>)[\\s\\S]*?(</\\2>)`);
@@ -56,7 +45,7 @@ function checkServiceURL(value: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new CompositionError(`the service address must be http or https, not ${url.protocol}`);
   }
-  return value.replace(/\/+$/, '');
+  return trimTrailingSlashes(value);
 }
 
 /**
@@ -72,11 +61,11 @@ export function composeCouponContent(template: string, composition: Composition)
   if (!current) throw new CompositionError('the template carries no coupon settings');
   const serviceURL = checkServiceURL(composition.serviceURL ?? current.serviceURL);
   let out = writeSettings(template, { couponId: serviceCouponId.toLowerCase(), serviceURL });
-  out = fillSlot(out, 'headline', escapeText(texts.headline));
-  out = fillSlot(out, 'subHeadline', escapeText(texts.subHeadline));
-  out = fillSlot(out, 'paragraphs', texts.paragraphs.map((p) => `<p>${escapeText(p)}</p>`).join(''));
-  out = fillSlot(out, 'minorHeadline', escapeText(texts.minorHeadline));
-  out = fillSlot(out, 'closing', escapeText(texts.closing));
-  out = fillSlot(out, 'footer', escapeText(texts.footer));
+  out = fillSlot(out, 'headline', escapeHtml(texts.headline));
+  out = fillSlot(out, 'subHeadline', escapeHtml(texts.subHeadline));
+  out = fillSlot(out, 'paragraphs', texts.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join(''));
+  out = fillSlot(out, 'minorHeadline', escapeHtml(texts.minorHeadline));
+  out = fillSlot(out, 'closing', escapeHtml(texts.closing));
+  out = fillSlot(out, 'footer', escapeHtml(texts.footer));
   return out;
 }

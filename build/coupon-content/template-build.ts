@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { trimTrailingSlashes } from '../../common/formats.ts';
 import type { ContentSettings } from '../../src/coupon-content/requests.ts';
 import { settingsScript } from '../../src/coupon-content/settings-block.ts';
 
@@ -36,7 +37,7 @@ export async function buildContentTemplate(opts: { serviceURL?: string | undefin
   if (!markup.includes(SCRIPT_SLOT)) throw new Error(`coupon content: ${TEMPLATE_SOURCE} lacks ${SCRIPT_SLOT}`);
   const settings: ContentSettings = {
     couponId: TEMPLATE_COUPON_ID,
-    serviceURL: (opts.serviceURL || DEFAULT_SERVICE_URL).replace(/\/+$/, ''),
+    serviceURL: trimTrailingSlashes(opts.serviceURL || DEFAULT_SERVICE_URL),
   };
   return markup.replace(SCRIPT_SLOT, () => `<script>${settingsScript(bundle, settings)}</script>`);
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isGuid } from '../../build/coupon-content/compose.ts';
+import { isGuid } from '../../common/formats.ts';
 import { createCoupon, listCoupons } from '../coupon-service/coupons.ts';
 import { withCouponDatabase } from '../coupon-service/database.ts';
 import { readDevStaffCode } from '../coupon-service/demo.ts';

@@ -1,3 +1,5 @@
+import { trimTrailingSlashes } from '../../common/formats.ts';
+import { wireDate, wirePointer } from '../../common/store-wire.ts';
 /** Master-key access to the cloud store for the admin tools, the seed data and tests. Never used by a page. */
 
 export interface AdminSettings {
@@ -12,7 +14,7 @@ export class StoreAdmin {
   constructor(private readonly settings: AdminSettings) {}
 
   private async call(method: string, path: string, body?: unknown): Promise<Fields> {
-    const base = this.settings.serverURL.replace(/\/+$/, '');
+    const base = trimTrailingSlashes(this.settings.serverURL);
     const response = await fetch(`${base}${path}`, {
       method,
       headers: {
@@ -66,5 +68,5 @@ export class StoreAdmin {
   }
 }
 
-export const date = (d: Date | string) => ({ __type: 'Date', iso: new Date(d).toISOString() });
-export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+export const date = (d: Date | string) => wireDate(new Date(d));
+export const pointer = wirePointer;

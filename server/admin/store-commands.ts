@@ -1,8 +1,14 @@
 import { writeFile } from 'node:fs/promises';
-import { CompositionError, composeCouponContent, isGuid } from '../../build/coupon-content/compose.ts';
+import { CompositionError, composeCouponContent } from '../../build/coupon-content/compose.ts';
 import { buildContentTemplate } from '../../build/coupon-content/template-build.ts';
+import { isGuid, trimTrailingSlashes } from '../../common/formats.ts';
+import {
+  COUPON_CLASS,
+  INSTALLATION_MESSAGE_CLASS,
+  RICH_MESSAGE_CLASS,
+  USER_COUPONS_CLASS,
+} from '../../common/store-model.ts';
 import { isLocalAddress, localSettings } from '../settings.ts';
-import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
 import {
   type Command,
   type CommandIO,
@@ -60,7 +66,7 @@ const createCoupon: CommandSpec = {
     const expiry = expires === undefined ? undefined : parseExpiry(expires, zoneOf(values, io), new Date());
     const fields: Fields = { title, html: await readInput(file, '--html-file'), maxRedemption: max, redemptions };
     if (expiry) fields.expiration = date(expiry.at);
-    io.out(await admin(io).create('Coupon', fields));
+    io.out(await admin(io).create(COUPON_CLASS, fields));
     io.err(expiry ? `Expires ${expiry.shown} (${expiry.at.toISOString()}).` : 'No --expires: it never expires.');
     return 0;
   },
@@ -72,7 +78,7 @@ const listCoupons: CommandSpec = {
   options: {},
   examples: [''],
   async run(_values, _positionals, io) {
-    for (const c of await admin(io).find('Coupon', {}, { order: 'createdAt' })) {
+    for (const c of await admin(io).find(COUPON_CLASS, {}, { order: 'createdAt' })) {
       const expires = (c.expiration as { iso?: string } | undefined)?.iso ?? 'no expiry';
       io.out(`${c.objectId}\t${c.redemptions ?? '?'}/${c.maxRedemption ?? '?'}\t${expires}\t${c.title}`);
     }
@@ -88,14 +94,14 @@ const deleteCoupon: CommandSpec = {
   examples: ['SUd5uiciBw'],
   async run(_values, [id = ''], io) {
     const store = admin(io);
-    const coupon = await store.get('Coupon', id).catch(() => undefined);
+    const coupon = await store.get(COUPON_CLASS, id).catch(() => undefined);
     if (!coupon) {
       io.err(`No coupon ${id} in the store (coupons list shows them).`);
       return 1;
     }
-    const records = await store.find('UserCoupons', { couponFK: pointer('Coupon', id) });
-    for (const r of records) await store.destroy('UserCoupons', String(r.objectId));
-    await store.destroy('Coupon', id);
+    const records = await store.find(USER_COUPONS_CLASS, { couponFK: pointer(COUPON_CLASS, id) });
+    for (const r of records) await store.destroy(USER_COUPONS_CLASS, String(r.objectId));
+    await store.destroy(COUPON_CLASS, id);
     io.out(`Deleted coupon ${id} (${String(coupon.title ?? '')}) and ${records.length} redemption record(s).`);
     return 0;
   },
@@ -155,7 +161,7 @@ async function messageHTML(values: Values, io: CommandIO, command: string): Prom
   if (!isGuid(serviceCoupon))
     throw new UsageError(`--service-coupon must be a 36-character GUID, got "${serviceCoupon}"`);
   const settings = localSettings(io.env);
-  const serviceURL = (text(values, 'service-url') ?? settings.couponServiceURL).replace(/\/+$/, '');
+  const serviceURL = trimTrailingSlashes(text(values, 'service-url') ?? settings.couponServiceURL);
   const force = values.force === true;
   const problems: string[] = [];
   if (isLocalAddress(serviceURL) && !isLocalAddress(settings.storeURL)) {
@@ -193,7 +199,7 @@ export class RefusedError extends Error {
 
 /** Installations that have at least one message. */
 async function installationsWithMessages(store: StoreAdmin): Promise<string[]> {
-  const found = await store.distinct('InstallationMessage', 'installationId');
+  const found = await store.distinct(INSTALLATION_MESSAGE_CLASS, 'installationId');
   return found.filter((id): id is string => typeof id === 'string' && id !== '').sort();
 }
 
@@ -224,7 +230,8 @@ async function recipients(values: Values, store: StoreAdmin, io: CommandIO): Pro
   const id = one ?? '';
   if (id.trim() === '') throw new UsageError('--installation must not be empty');
   const known =
-    (await store.find('InstallationMessage', { installationId: id }, { limit: '1', keys: 'objectId' })).length > 0 ||
+    (await store.find(INSTALLATION_MESSAGE_CLASS, { installationId: id }, { limit: '1', keys: 'objectId' })).length >
+      0 ||
     (await store.find('_Installation', { installationId: id }, { limit: '1', keys: 'objectId' }).catch(() => []))
       .length > 0;
   if (!known) {
@@ -264,7 +271,7 @@ const sendMessage: CommandSpec = {
     const rich = await store.create(RICH_MESSAGE_CLASS, { data: { title, alert, html } });
     for (const installationId of to) {
       io.out(
-        await store.create('InstallationMessage', {
+        await store.create(INSTALLATION_MESSAGE_CLASS, {
           installationId,
           isRead: false,
           richPush: pointer(RICH_MESSAGE_CLASS, rich),
@@ -297,7 +304,7 @@ const listMessages: CommandSpec = {
   async run(values, _positionals, io) {
     const installation = required(values, 'installation', 'messages list', 'ID');
     const found = await admin(io).find(
-      'InstallationMessage',
+      INSTALLATION_MESSAGE_CLASS,
       { installationId: installation },
       { order: 'createdAt,objectId', include: 'richPush' },
     );
@@ -317,16 +324,16 @@ const deleteMessage: CommandSpec = {
   examples: ['k3VbE1x9Qa'],
   async run(_values, [id = ''], io) {
     const store = admin(io);
-    const message = await store.get('InstallationMessage', id).catch(() => undefined);
+    const message = await store.get(INSTALLATION_MESSAGE_CLASS, id).catch(() => undefined);
     if (!message) {
       io.err(`No installation message ${id} (messages list --installation ID shows them).`);
       return 1;
     }
-    await store.destroy('InstallationMessage', id);
+    await store.destroy(INSTALLATION_MESSAGE_CLASS, id);
     const rich = (message.richPush as { objectId?: string } | undefined)?.objectId;
     if (rich) {
       const others = await store.find(
-        'InstallationMessage',
+        INSTALLATION_MESSAGE_CLASS,
         { richPush: pointer(RICH_MESSAGE_CLASS, rich) },
         { limit: '1', keys: 'objectId' },
       );

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { scriptJSON } from '../../common/formats.ts';
 
 export type Platform = 'ios' | 'android';
 
@@ -19,9 +20,5 @@ const shimSource = readFileSync(new URL('./host-shim.js', import.meta.url), 'utf
 
 /** The script that stands in for the host; safe to place inside an HTML script element. */
 export function hostShimScript(config: HostConfig): string {
-  // JSON in a script element must not be able to close the element.
-  const json = JSON.stringify(config)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028|\u2029/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-  return `window.__corvellHostConfig = ${json};\n${shimSource}`;
+  return `window.__corvellHostConfig = ${scriptJSON(config)};\n${shimSource}`;
 }

@@ -1,7 +1,12 @@
 import { type CouponTexts, composeCouponContent } from '../../build/coupon-content/compose.ts';
+import {
+  COUPON_CLASS,
+  INSTALLATION_MESSAGE_CLASS,
+  RICH_MESSAGE_CLASS,
+  USER_COUPONS_CLASS,
+} from '../../common/store-model.ts';
 import { date, pointer, type StoreAdmin } from '../admin/store-admin.ts';
 import type { DemoCouponIds } from '../coupon-service/demo.ts';
-import { RICH_MESSAGE_CLASS } from '../store/schema.ts';
 
 export const DEMO_INSTALLATION = 'demo-installation';
 
@@ -68,19 +73,24 @@ export async function seedStoreDemo(admin: StoreAdmin, extraMessages: MessageDat
   ];
   const coupons: DemoCoupon[] = [];
   for (const { state, ...fields } of demoCoupons) {
-    const id = await admin.create('Coupon', fields);
+    const id = await admin.create(COUPON_CLASS, fields);
     coupons.push({ id, title: fields.title, state });
     if (state.startsWith('redeemed by')) {
-      await admin.create('UserCoupons', {
+      await admin.create(USER_COUPONS_CLASS, {
         userInstallFK: DEMO_INSTALLATION,
-        couponFK: pointer('Coupon', id),
+        couponFK: pointer(COUPON_CLASS, id),
         isRedemmed: true,
       });
     }
   }
   // A coupon the store no longer has: the page's failure to load it.
-  const gone = await admin.create('Coupon', { title: 'Withdrawn offer', html: '', redemptions: 0, maxRedemption: 1 });
-  await admin.destroy('Coupon', gone);
+  const gone = await admin.create(COUPON_CLASS, {
+    title: 'Withdrawn offer',
+    html: '',
+    redemptions: 0,
+    maxRedemption: 1,
+  });
+  await admin.destroy(COUPON_CLASS, gone);
   coupons.push({ id: gone, title: 'Withdrawn offer', state: 'fails to load: deleted from the store' });
   const messages = [
     {
@@ -97,7 +107,7 @@ export async function seedStoreDemo(admin: StoreAdmin, extraMessages: MessageDat
   ];
   for (const data of messages) {
     const rich = await admin.create(RICH_MESSAGE_CLASS, { data });
-    await admin.create('InstallationMessage', {
+    await admin.create(INSTALLATION_MESSAGE_CLASS, {
       installationId: DEMO_INSTALLATION,
       isRead: false,
       richPush: pointer(RICH_MESSAGE_CLASS, rich),

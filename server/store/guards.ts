@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import express, { type ErrorRequestHandler, type RequestHandler, type Response } from 'express';
 import pg from 'pg';
+import { trimTrailingSlashes } from '../../common/formats.ts';
 
 const INVALID_QUERY = 102;
 const INVALID_JSON = 107;
@@ -100,7 +101,7 @@ export function clientInputGuard(masterKey: string): Array<RequestHandler | Erro
     const query = isObject(req.query) ? (req.query as Json) : {};
     const mistakes: Array<{ code: number; error: string } | undefined> = [];
     // Routes match whatever the case and a trailing slash; the store's batch handler wants exactly /batch.
-    if (req.path.replace(/\/+$/, '').toLowerCase() === '/batch') {
+    if (trimTrailingSlashes(req.path).toLowerCase() === '/batch') {
       if (!req.originalUrl.endsWith('/batch')) return refuse(res, INVALID_JSON, 'a batch is sent to /batch, as it is');
       if (!Array.isArray(body.requests)) return refuse(res, INVALID_JSON, 'a batch holds a list of requests');
       for (const sub of body.requests) {

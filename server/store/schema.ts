@@ -1,3 +1,10 @@
+import {
+  COUPON_CLASS,
+  INSTALLATION_MESSAGE_CLASS,
+  RICH_MESSAGE_CLASS,
+  USER_COUPONS_CLASS,
+} from '../../common/store-model.ts';
+
 /** Classes, fields, indexes and class-level permissions of the cloud store. */
 
 const everyone = { '*': true } as const;
@@ -17,12 +24,9 @@ const closed = {
 /** Parse Server's classes that a client could otherwise reach with the client key. */
 const SYSTEM_CLASSES = ['_User', '_Role', '_Session', '_Installation', '_Product', '_Audience'] as const;
 
-/** The class that rich message objects live in; pages reach it only through `richPush`. */
-export const RICH_MESSAGE_CLASS = 'RichMessage';
-
 export const schemaDefinitions = [
   {
-    className: 'Coupon',
+    className: COUPON_CLASS,
     fields: {
       title: { type: 'String' },
       html: { type: 'String' },
@@ -44,10 +48,10 @@ export const schemaDefinitions = [
     },
   },
   {
-    className: 'UserCoupons',
+    className: USER_COUPONS_CLASS,
     fields: {
       userInstallFK: { type: 'String' },
-      couponFK: { type: 'Pointer', targetClass: 'Coupon' },
+      couponFK: { type: 'Pointer', targetClass: COUPON_CLASS },
       isRedemmed: { type: 'Boolean' },
     },
     indexes: { userInstallFK_couponFK: { userInstallFK: 1, couponFK: 1 } },
@@ -79,7 +83,7 @@ export const schemaDefinitions = [
     },
   },
   {
-    className: 'InstallationMessage',
+    className: INSTALLATION_MESSAGE_CLASS,
     fields: {
       installationId: { type: 'String' },
       isRead: { type: 'Boolean' },
@@ -102,3 +106,6 @@ export const schemaDefinitions = [
   // The store's own classes: nothing of ours uses them, so the client key may do nothing with them.
   ...SYSTEM_CLASSES.map((className) => ({ className, classLevelPermissions: closed })),
 ];
+
+// The store's tests name the rich message class from here.
+export { RICH_MESSAGE_CLASS };

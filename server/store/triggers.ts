@@ -1,3 +1,5 @@
+import { COUPON_CLASS, INSTALLATION_MESSAGE_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
+
 /**
  * Write rules the class-level permissions cannot express. The client key is public,
  * so anything a client may send is checked here; the admin tools use the master key.
@@ -46,7 +48,7 @@ const isCouponPointer = (value: unknown): boolean => {
     typeof pointer === 'object' &&
     pointer !== null &&
     pointer.__type === 'Pointer' &&
-    pointer.className === 'Coupon' &&
+    pointer.className === COUPON_CLASS &&
     typeof pointer.objectId === 'string' &&
     /^[A-Za-z0-9]{1,64}$/.test(pointer.objectId)
   );
@@ -55,7 +57,7 @@ const isCouponPointer = (value: unknown): boolean => {
 export function defineTriggers(Parse: ParseCloud): void {
   const refuse = (message: string) => new Parse.Error(OPERATION_FORBIDDEN, message);
 
-  Parse.Cloud.beforeSave('Coupon', (req) => {
+  Parse.Cloud.beforeSave(COUPON_CLASS, (req) => {
     if (req.master) return;
     const dirty = req.object.dirtyKeys();
     const op = req.object.op('redemptions')?.toJSON() as { __op?: string; amount?: number } | undefined;
@@ -85,7 +87,7 @@ export function defineTriggers(Parse: ParseCloud): void {
     };
   };
   Parse.Cloud.beforeFind(
-    'UserCoupons',
+    USER_COUPONS_CLASS,
     queryShape(
       'userInstallFK',
       'A query of records names one installation by userInstallFK, and may name a coupon by couponFK.',
@@ -95,11 +97,11 @@ export function defineTriggers(Parse: ParseCloud): void {
     ),
   );
   Parse.Cloud.beforeFind(
-    'InstallationMessage',
+    INSTALLATION_MESSAGE_CLASS,
     queryShape('installationId', 'A query of messages names one installation by installationId, and nothing else.'),
   );
 
-  Parse.Cloud.beforeSave('UserCoupons', async (req) => {
+  Parse.Cloud.beforeSave(USER_COUPONS_CLASS, async (req) => {
     if (req.master) return;
     const allowed = new Set(['isRedemmed', 'userInstallFK', 'couponFK']);
     if (!req.object.dirtyKeys().every((k) => allowed.has(k))) {
@@ -124,13 +126,13 @@ export function defineTriggers(Parse: ParseCloud): void {
       }
     }
     try {
-      await new Parse.Query('Coupon').get(coupon.id, { useMasterKey: true });
+      await new Parse.Query(COUPON_CLASS).get(coupon.id, { useMasterKey: true });
     } catch {
       throw refuse('A redemption names an existing coupon.');
     }
   });
 
-  Parse.Cloud.beforeSave('InstallationMessage', (req) => {
+  Parse.Cloud.beforeSave(INSTALLATION_MESSAGE_CLASS, (req) => {
     if (req.master) return;
     const dirty = req.object.dirtyKeys();
     const onlyIsRead = dirty.length === 1 && dirty[0] === 'isRead' && typeof req.object.get('isRead') === 'boolean';

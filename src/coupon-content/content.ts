@@ -1,3 +1,4 @@
+import type { ContentHooks } from '../shared/content-hooks.ts';
 import { type CheckAnswer, decideCheck, readCheckAnswer } from './check-answer.ts';
 import { type BlockingHttp, type ContentSettings, checkURL, redeemBody, redeemURL } from './requests.ts';
 import { EXPIRED_SENTENCE, REDEEM_FAILED_SENTENCE } from './sentences.ts';
@@ -14,11 +15,7 @@ interface ContentDeps {
   deviceId: string;
 }
 
-/** The operations the page and the inbox reach by name. */
-export interface ContentHooks {
-  onload(): void;
-  onOkClick(): void;
-  setRedeemedMark(): void;
+interface StartedContent extends ContentHooks {
   /** Attaches the content's own taps to its elements, once they exist. */
   wire(): void;
 }
@@ -31,7 +28,7 @@ const hide = (el: HTMLElement | null) => {
 };
 
 /** Starts the content: the check request goes out now and blocks until it is answered. */
-export function startContent(deps: ContentDeps): ContentHooks {
+export function startContent(deps: ContentDeps): StartedContent {
   const { doc, http, settings, deviceId } = deps;
   const byId = (id: string) => doc.getElementById(id);
   const answered = http.get(checkURL(settings, deviceId, deps.now()));

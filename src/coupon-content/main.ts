@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify';
-import { type ContentHooks, startContent } from './content.ts';
+import type { ContentHooks } from '../shared/content-hooks.ts';
+import { startContent } from './content.ts';
 import { deviceIdFrom, type IdentityScope } from './device-id.ts';
 import { type ContentSettings, xhrHttp } from './requests.ts';
 
@@ -10,12 +11,12 @@ declare const UAirship: unknown;
 
 declare global {
   interface Window {
-    onOkClick: () => void;
-    setRedeemedMark: () => void;
+    onOkClick: ContentHooks['onOkClick'];
+    setRedeemedMark: ContentHooks['setRedeemedMark'];
   }
 }
 
-const hooks: ContentHooks = startContent({
+const hooks = startContent({
   doc: document,
   http: xhrHttp(),
   now: () => Date.now(),

@@ -1,3 +1,4 @@
+import { trimTrailingSlashes } from '../../common/formats.ts';
 /** Where the content reaches its coupon service and which coupon it is. */
 export interface ContentSettings {
   couponId: string;
@@ -18,7 +19,7 @@ export interface BlockingHttp {
   postForm(url: string, body: string): HttpAnswer | undefined;
 }
 
-const base = (serviceURL: string) => serviceURL.replace(/\/+$/, '');
+const base = (serviceURL: string) => trimTrailingSlashes(serviceURL);
 
 export function checkURL(settings: ContentSettings, deviceId: string, now: number): string {
   const query = `deviceId=${encodeURIComponent(deviceId)}&t=${encodeURIComponent(String(now))}`;

@@ -1,16 +1,10 @@
+import { scriptJSON } from '../../common/formats.ts';
 import type { ContentSettings } from './requests.ts';
 
 // The template's script ends in a call that hands the bundle its settings between these marks.
 const OPEN = '/*coupon-settings*/';
 const CLOSE = '/*end-coupon-settings*/';
 const BLOCK = /\/\*coupon-settings\*\/([\s\S]*?)\/\*end-coupon-settings\*\//;
-
-/** JSON that is also safe inside an inline script: no `<` can start `</script>` or `<!--`. */
-const scriptJSON = (value: unknown) =>
-  JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 
 /** The whole inline script: the bundled IIFE given its settings. */
 export function settingsScript(bundle: string, settings: ContentSettings): string {

@@ -1,4 +1,5 @@
+import { FOUR_DIGITS } from '../../common/formats.ts';
 /** A redemption code is exactly four decimal digits; any four are accepted. */
 export function isValidCode(text: string): boolean {
-  return /^[0-9]{4}$/.test(text);
+  return FOUR_DIGITS.test(text);
 }

@@ -1,3 +1,4 @@
+import { COUPON_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
 import { closeOnlyByControls } from '../shared/dialog.ts';
 import { inWords, type Store, type StoreObject } from '../store/index.ts';
 import { isValidCode } from './code-check.ts';
@@ -170,7 +171,7 @@ export function createCouponPage(env: CouponPageEnv) {
 
   function lookUp(coupon: StoreObject, active: Store) {
     active
-      .query('UserCoupons')
+      .query(USER_COUPONS_CLASS)
       .equalTo('userInstallFK', values.deviceId)
       .equalTo('couponFK', coupon)
       .find({
@@ -183,7 +184,7 @@ export function createCouponPage(env: CouponPageEnv) {
             isRedeemed: (r) => r.get('isRedemmed') === true,
           };
           const decision = decideRedemption(input);
-          values.userCoupon = decision.record ?? active.create('UserCoupons');
+          values.userCoupon = decision.record ?? active.create(USER_COUPONS_CLASS);
           for (const line of emptyLookupLines(input, decision)) env.log(line);
           if (decision.kind === 'redeemed') {
             markRedeemed();
@@ -211,7 +212,7 @@ export function createCouponPage(env: CouponPageEnv) {
     activateNonRedeemable(el.rdmBtn);
     const active = env.initializeStore();
     store = active;
-    active.get('Coupon', values.couponId, {
+    active.get(COUPON_CLASS, values.couponId, {
       success(coupon) {
         values.coupon = coupon;
         const expiration = coupon.get('expiration');
@@ -260,7 +261,7 @@ export function createCouponPage(env: CouponPageEnv) {
     coupon.increment('redemptions');
     userCoupon.set('isRedemmed', true);
     userCoupon.set('userInstallFK', values.deviceId);
-    userCoupon.set('couponFK', active.pointer('Coupon', coupon.id ?? values.couponId));
+    userCoupon.set('couponFK', active.pointer(COUPON_CLASS, coupon.id ?? values.couponId));
     recordRedemption(
       { store: active, deviceId: values.deviceId, log: env.log, setTimeout: env.setTimeout },
       coupon,

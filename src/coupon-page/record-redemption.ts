@@ -1,3 +1,4 @@
+import { USER_COUPONS_CLASS } from '../../common/store-model.ts';
 import type { Store, StoreObject } from '../store/index.ts';
 
 /** The waits before each further attempt; three more tries, the last about 14 s after the first failure. */
@@ -53,7 +54,7 @@ export function recordRedemption(
 
   function lookFirst(attempt: number) {
     store
-      .query('UserCoupons')
+      .query(USER_COUPONS_CLASS)
       .equalTo('userInstallFK', env.deviceId)
       .equalTo('couponFK', coupon)
       .find({

@@ -1,8 +1,4 @@
-/** What the host hands the inbox, synchronously. */
-interface ParseInfoHost {
-  getParseInfo(): string;
-  getInstallId(): string;
-}
+import type { HostWindow, ParseInfo } from '../bridge/host.ts';
 
 export type ParseKeys = readonly [appId: string, clientKey: string];
 
@@ -19,7 +15,7 @@ export interface InboxApp {
 
 interface StartupEnv {
   document: Document;
-  window: Window & { ParseInfo?: ParseInfoHost; UAirship?: { userID: string } };
+  window: Window & HostWindow;
   log(line: string): void;
   drawBanner(canvasId: string): void;
   start(keys: ParseKeys, installId: string): void;
@@ -48,7 +44,7 @@ export function createApp(env: StartupEnv): InboxApp {
     onDeviceReady(event) {
       app.receivedEvent(event?.type ?? 'deviceready');
       // Without the host's object nothing can start: let the read fail where it stands.
-      const host = env.window.ParseInfo as ParseInfoHost;
+      const host = env.window.ParseInfo as ParseInfo;
       const keys = splitParseInfo(host.getParseInfo());
       app.parseKeys = keys;
       const installId = host.getInstallId();

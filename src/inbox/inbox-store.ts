@@ -1,6 +1,5 @@
+import { INSTALLATION_MESSAGE_CLASS } from '../../common/store-model.ts';
 import type { Handlers, Store, StoreObject } from '../store/index.ts';
-
-const MESSAGE_CLASS = 'InstallationMessage';
 
 /** The store operations the inbox makes, so a test can script their answers. */
 export interface InboxStore {
@@ -17,9 +16,13 @@ export function inboxStore(store: Store): InboxStore {
     // All of them, paging past the store's cap: with the oldest first, a capped answer would
     // drop the newest messages.
     findMessages: (installId, handlers) =>
-      store.query(MESSAGE_CLASS).equalTo('installationId', installId).ascending('createdAt').findAll(handlers),
+      store
+        .query(INSTALLATION_MESSAGE_CLASS)
+        .equalTo('installationId', installId)
+        .ascending('createdAt')
+        .findAll(handlers),
     fetch: (pointer, handlers) => store.fetch(pointer, handlers),
-    getMessage: (objectId, handlers) => store.get(MESSAGE_CLASS, objectId, handlers),
+    getMessage: (objectId, handlers) => store.get(INSTALLATION_MESSAGE_CLASS, objectId, handlers),
     save: (object, handlers) => store.save(object, handlers),
     destroy: (object, handlers) => store.destroy(object, handlers),
   };

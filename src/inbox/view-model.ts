@@ -1,4 +1,5 @@
 import { type Signal, signal } from '@preact/signals-core';
+import type { FoundContentHooks } from '../shared/content-hooks.ts';
 import { animateScroll } from './animated-scroll.ts';
 import { runScripts } from './content-scripts.ts';
 import { type InboxEntry, isMessageRecord } from './entries.ts';
@@ -22,12 +23,6 @@ export interface DialogParts {
   redeemBtn: HTMLElement;
 }
 
-/** The hooks message content defines in the page's global scope. */
-interface ContentHooks {
-  onload: unknown;
-  onOkClick: unknown;
-}
-
 interface ViewerEnv {
   window: Window;
   document: Document;
@@ -47,7 +42,7 @@ const STAMP_TOP = '125px';
 
 export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
   const { document: doc, parts, log } = env;
-  const hooks = env.window as unknown as ContentHooks;
+  const hooks = env.window as unknown as FoundContentHooks;
   const scroll = env.scroll ?? animateScroll;
   const messages = signal<InboxEntry[]>([]);
   const currentItem = signal<InboxEntry | undefined>(undefined);

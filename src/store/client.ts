@@ -1,7 +1,8 @@
+import { trimTrailingSlashes } from '../../common/formats.ts';
+import { isRecord, type WireEnvelope, type WireError } from '../../common/store-wire.ts';
 import { applyWire, encodeChanges, encodeValue, objectFromWire } from './codec.ts';
 import { StoreError } from './errors.ts';
 import { type Change, StoreObject } from './store-object.ts';
-import { isRecord, type WireEnvelope, type WireError } from './wire.ts';
 
 interface StoreSettings {
   appId: string;
@@ -82,7 +83,7 @@ export class Store {
   private readonly settings: StoreSettings;
 
   constructor(settings: StoreSettings) {
-    this.settings = { ...settings, serverURL: settings.serverURL.replace(/\/+$/, '') };
+    this.settings = { ...settings, serverURL: trimTrailingSlashes(settings.serverURL) };
   }
 
   /** A new, unsaved object of a class. */
@@ -196,7 +197,7 @@ export class Store {
   private async saveObjects(objects: StoreObject[]): Promise<Outcome<StoreObject[]>> {
     const operation = `save ${objects.map((o) => o.className).join(' and ')}`;
     // The batch names each request by its full path, the store's mount included.
-    const mount = new URL(this.settings.serverURL).pathname.replace(/\/+$/, '');
+    const mount = trimTrailingSlashes(new URL(this.settings.serverURL).pathname);
     const requests: Array<{ method: 'POST' | 'PUT'; path: string; body: Record<string, unknown> }> = [];
     const sent: Array<Map<string, Change>> = [];
     for (const object of objects) {

@@ -1,5 +1,5 @@
+import { isRecord, type WireIncrement, wireDate, wirePointer } from '../../common/store-wire.ts';
 import { StoreObject } from './store-object.ts';
-import { isRecord, type WireDate, type WireIncrement, type WirePointer } from './wire.ts';
 
 /** Store JSON to plain values: dates become `Date`, pointers and nested objects `StoreObject`. */
 function decodeValue(value: unknown): unknown {
@@ -36,11 +36,11 @@ export function objectFromWire(className: string, wire: Record<string, unknown>)
 
 /** Plain values to store JSON; an object stands for a pointer to it. */
 export function encodeValue(value: unknown): unknown {
-  if (value instanceof Date) return { __type: 'Date', iso: value.toISOString() } satisfies WireDate;
+  if (value instanceof Date) return wireDate(value);
   if (value instanceof StoreObject) {
     if (value.id === undefined)
       throw new TypeError(`A new ${value.className} cannot be pointed to before it is saved.`);
-    return { __type: 'Pointer', className: value.className, objectId: value.id } satisfies WirePointer;
+    return wirePointer(value.className, value.id);
   }
   if (Array.isArray(value)) return value.map(encodeValue);
   if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)]));

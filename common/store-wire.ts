@@ -1,15 +1,23 @@
 /** The Parse REST wire format: the JSON shapes our requests and the store's answers use. */
 
-export interface WireDate {
+interface WireDate {
   __type: 'Date';
   iso: string;
 }
 
-export interface WirePointer {
+interface WirePointer {
   __type: 'Pointer';
   className: string;
   objectId: string;
 }
+
+export const wireDate = (date: Date): WireDate => ({ __type: 'Date', iso: date.toISOString() });
+
+export const wirePointer = (className: string, objectId: string): WirePointer => ({
+  __type: 'Pointer',
+  className,
+  objectId,
+});
 
 export interface WireIncrement {
   __op: 'Increment';
