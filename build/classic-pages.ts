@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { classicScriptOptions } from './script-bundle.ts';
 
 /**
  * How a page's script ships:
@@ -39,12 +40,7 @@ export function classicPages(): Plugin[] {
     const result = await build({
       absWorkingDir: config.root,
       entryPoints: [entry],
-      bundle: true,
-      format: 'iife',
-      minify: true,
-      target: 'es2020',
-      legalComments: 'none',
-      write: false,
+      ...classicScriptOptions,
       outdir,
       entryNames: `assets/${path.basename(page, '.html')}-[name]-[hash]`,
       assetNames: 'assets/[name]-[hash]',

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { trimTrailingSlashes } from '../../common/formats.ts';
 import type { ContentSettings } from '../../src/coupon-content/requests.ts';
 import { settingsScript } from '../../src/coupon-content/settings-block.ts';
+import { classicScriptOptions } from '../script-bundle.ts';
 
 const here = import.meta.dirname;
 export const TEMPLATE_SOURCE = path.resolve(here, '../../pages/spec.html');
@@ -18,12 +19,7 @@ const DEFAULT_SERVICE_URL = 'http://localhost:8787';
 async function bundleContentScript(): Promise<string> {
   const result = await build({
     entryPoints: [ENTRY],
-    bundle: true,
-    format: 'iife',
-    minify: true,
-    target: 'es2020',
-    legalComments: 'none',
-    write: false,
+    ...classicScriptOptions,
     logLevel: 'silent',
   });
   const code = result.outputFiles[0]?.text.trim() ?? '';

@@ -1,4 +1,4 @@
-import { makeRect, type Rect } from '../canvas/primitives.ts';
+import { type DrawingContext, makeRect, type Rect } from '../canvas/primitives.ts';
 import { backingStoreRatio } from '../canvas/surface.ts';
 
 /** Colours of the banner, all opaque. */
@@ -55,31 +55,9 @@ export function titleLeft(width: number): number {
   return Math.max(115, Math.floor((width - TITLE_BOX_WIDTH) * 0.50147 + 0.5));
 }
 
-type BannerContext = Pick<
-  CanvasRenderingContext2D,
-  | 'save'
-  | 'restore'
-  | 'scale'
-  | 'beginPath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'bezierCurveTo'
-  | 'closePath'
-  | 'rect'
-  | 'clip'
-  | 'fill'
-  | 'fillRect'
-  | 'fillText'
-  | 'drawImage'
-  | 'createLinearGradient'
-  | 'fillStyle'
-  | 'font'
-  | 'textAlign'
-  | 'shadowOffsetX'
-  | 'shadowOffsetY'
-  | 'shadowBlur'
-  | 'shadowColor'
->;
+// The canvas pages' slice, less what the banner never calls, plus the lines and curves of its header.
+type BannerContext = Omit<DrawingContext, 'arc' | 'clearRect' | 'setTransform' | 'createPattern'> &
+  Pick<CanvasRenderingContext2D, 'moveTo' | 'lineTo' | 'bezierCurveTo'>;
 
 interface BannerSurface {
   width: number;

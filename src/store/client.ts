@@ -30,6 +30,12 @@ export interface Handlers<T> {
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: StoreError };
 
+interface SaveRequest {
+  method: 'POST' | 'PUT';
+  path: string;
+  body: Record<string, unknown>;
+}
+
 /** The parts of a query the store understands; built by `Query`. */
 interface QueryParts {
   where: Record<string, unknown>;
@@ -174,8 +180,8 @@ export class Store {
     return outcome.ok ? { ok: true, value: objectFromWire(className, outcome.value) } : outcome;
   }
 
-  private async saveObject(object: StoreObject): Promise<Outcome<StoreObject>> {
-    const operation = `save ${object.className}`;
+  /** What saving one object sends: a new one is created, a stored one updated with its changes. */
+  private saveRequest(object: StoreObject, operation: string): Outcome<SaveRequest> {
     let body: Record<string, unknown>;
     try {
       body = encodeChanges(object);
@@ -185,8 +191,16 @@ export class Store {
     const path =
       object.id === undefined ? this.classPath(object.className) : this.objectPath(object.className, object.id);
     if (path === undefined) return invalid(operation, 'objectId or class name');
+    return { ok: true, value: { method: object.id === undefined ? 'POST' : 'PUT', path, body } };
+  }
+
+  private async saveObject(object: StoreObject): Promise<Outcome<StoreObject>> {
+    const operation = `save ${object.className}`;
+    const request = this.saveRequest(object, operation);
+    if (!request.ok) return request;
+    const { method, path, body } = request.value;
     const sent = new Map(object.changes);
-    const outcome = await this.request(object.id === undefined ? 'POST' : 'PUT', path, body, operation);
+    const outcome = await this.request(method, path, body, operation);
     if (!outcome.ok) return outcome;
     // Changes made while the save was on its way stay pending for the next one.
     for (const [field, change] of sent) if (object.changes.get(field) === change) object.changes.delete(field);
@@ -198,19 +212,12 @@ export class Store {
     const operation = `save ${objects.map((o) => o.className).join(' and ')}`;
     // The batch names each request by its full path, the store's mount included.
     const mount = trimTrailingSlashes(new URL(this.settings.serverURL).pathname);
-    const requests: Array<{ method: 'POST' | 'PUT'; path: string; body: Record<string, unknown> }> = [];
+    const requests: SaveRequest[] = [];
     const sent: Array<Map<string, Change>> = [];
     for (const object of objects) {
-      let body: Record<string, unknown>;
-      try {
-        body = encodeChanges(object);
-      } catch (err) {
-        return { ok: false, error: new StoreError('input', `${operation}: ${(err as Error).message}`) };
-      }
-      const path =
-        object.id === undefined ? this.classPath(object.className) : this.objectPath(object.className, object.id);
-      if (path === undefined) return invalid(operation, 'objectId or class name');
-      requests.push({ method: object.id === undefined ? 'POST' : 'PUT', path: `${mount}${path}`, body });
+      const request = this.saveRequest(object, operation);
+      if (!request.ok) return request;
+      requests.push({ ...request.value, path: `${mount}${request.value.path}` });
       sent.push(new Map(object.changes));
     }
     const outcome = await this.exchange('POST', '/batch', { requests, transaction: true }, operation);
