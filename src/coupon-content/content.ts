@@ -1,4 +1,4 @@
-import type { ContentHooks } from '../shared/content-hooks.ts';
+import { type ContentHooks, contentIds } from '../shared/content-hooks.ts';
 import { type CheckAnswer, decideCheck, readCheckAnswer } from './check-answer.ts';
 import { type BlockingHttp, type ContentSettings, checkURL, redeemBody, redeemURL } from './requests.ts';
 import { EXPIRED_SENTENCE, REDEEM_FAILED_SENTENCE } from './sentences.ts';
@@ -40,7 +40,7 @@ export function startContent(deps: ContentDeps): StartedContent {
 
   const setRedeemedMark = () => {
     hide(byId('redeemTable'));
-    show(byId('redeemedMark'));
+    show(byId(contentIds.redeemedMark));
   };
 
   const onload = () => {
@@ -76,7 +76,7 @@ export function startContent(deps: ContentDeps): StartedContent {
   };
 
   const onOkClick = () => {
-    const field = byId('redeemCode');
+    const field = byId(contentIds.redeemCode);
     // A number field reads as empty both when nothing was typed and when the typing is no number.
     const code = field && 'value' in field ? String(field.value) : '';
     if (code === '') {
@@ -98,18 +98,18 @@ export function startContent(deps: ContentDeps): StartedContent {
 
   const wire = () => {
     tap('redeemLink', (link) => {
-      show(byId('redeemRows'));
+      show(byId(contentIds.redeemRows));
       hide(link);
     });
     tap('redeemCancel', () => {
-      hide(byId('redeemRows'));
-      show(byId('redeemLink'));
+      hide(byId(contentIds.redeemRows));
+      show(byId(contentIds.redeemLink));
     });
     // By its global name, so that whoever wraps the hook sees this tap too.
     tap('redeemSubmit', () => (doc.defaultView as unknown as { onOkClick: () => void }).onOkClick());
     tap('disclaimerLink', (link) => {
       hide(link);
-      show(byId('disclaimer'));
+      show(byId(contentIds.disclaimer));
     });
   };
 

@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@preact/signals-core';
-import type { FoundContentHooks } from '../shared/content-hooks.ts';
+import { contentIds, type FoundContentHooks } from '../shared/content-hooks.ts';
 import { animateScroll } from './animated-scroll.ts';
 import { runScripts } from './content-scripts.ts';
 import { type InboxEntry, isMessageRecord } from './entries.ts';
@@ -88,7 +88,7 @@ export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
     runScripts(container);
 
     parts.header.textContent = item.title ?? '';
-    const stamp = byId('redeemedMark');
+    const stamp = byId(contentIds.redeemedMark);
     if (stamp) stamp.style.top = STAMP_TOP;
 
     const defined = hooks.onOkClick;
@@ -99,7 +99,7 @@ export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
     if (typeof hooks.onload === 'function') (hooks.onload as () => unknown).call(env.window);
 
     // Looked up again: the load hook may have replaced the whole body.
-    const shown = byId('redeemedMark');
+    const shown = byId(contentIds.redeemedMark);
     if (shown) parts.redeemBtn.style.display = shown.style.display === '' ? 'none' : '';
 
     if (parts.dialog.isConnected && !parts.dialog.open) parts.dialog.showModal();
@@ -116,16 +116,16 @@ export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
 
   const redeemCoupon = () => {
     if (typeof hooks.onOkClick !== 'function') return;
-    const rows = byId('redeemRows');
+    const rows = byId(contentIds.redeemRows);
     if (rows && rows.style.display === 'none') {
       lockBody();
-      const disclaimer = byId('disclaimer');
+      const disclaimer = byId(contentIds.disclaimer);
       log(`Offset to scroll to: ${pageTop(disclaimer) || 300} ${outerHeight(disclaimer)}`);
       scroll(parts.body, CODE_ENTRY_SCROLL, SCROLL_MS, () => {
-        byId('redeemCode')?.click();
+        byId(contentIds.redeemCode)?.click();
         env.setTimeout(unlockBody, UNLOCK_MS);
       });
-      byId('redeemLink')?.click();
+      byId(contentIds.redeemLink)?.click();
       return;
     }
     (hooks.onOkClick as () => unknown).call(env.window);
