@@ -41,15 +41,19 @@ interface CouponPageEnv {
   scrollToTop(el: Element): void;
 }
 
-type ButtonState = 'enabled' | 'disabled';
-
-/** The page values; each set lives as long as the page. */
-interface CouponPageValues {
+/** What the page knows, in one place; each field, once set, lives as long as the page. */
+interface CouponPageState {
+  /** The installation, from the host's marker. */
   deviceId: string;
+  /** The coupon's objectId, from the host's marker: the one the stored coupon and its pointer carry. */
   couponId: string;
+  store: Store | undefined;
   coupon: StoreObject | undefined;
+  /** This installation's redemption record of the coupon: the one found, or a new one to save. */
   userCoupon: StoreObject | undefined;
-  rdmBtnInterval: unknown;
+  /** Whether the Redeem button opens the code dialog. */
+  redeemable: boolean;
+  shakeTimer: unknown;
   inFocusEvent: boolean;
 }
 
@@ -72,18 +76,16 @@ function measurePanel(el: CouponElements): PanelFrame {
 
 export function createCouponPage(env: CouponPageEnv) {
   const { el } = env;
-  const values: CouponPageValues = {
+  const state: CouponPageState = {
     deviceId: env.deviceId,
     couponId: env.couponId,
+    store: undefined,
     coupon: undefined,
     userCoupon: undefined,
-    rdmBtnInterval: undefined,
+    redeemable: false,
+    shakeTimer: undefined,
     inFocusEvent: false,
   };
-  let store: Store | undefined;
-  let pressAction: (() => void) | undefined;
-
-  const buttonState = (): ButtonState => (el.rdmBtn.classList.contains('active') ? 'enabled' : 'disabled');
 
   function showStamp(stamp: HTMLElement) {
     stamp.hidden = false;
@@ -106,7 +108,8 @@ export function createCouponPage(env: CouponPageEnv) {
       button.classList.add('disabled');
     }
     button.disabled = true;
-    if (values.rdmBtnInterval !== undefined) env.clearInterval(values.rdmBtnInterval);
+    state.redeemable = false;
+    if (state.shakeTimer !== undefined) env.clearInterval(state.shakeTimer);
   }
 
   function activateRedeemable(button: HTMLButtonElement) {
@@ -114,17 +117,17 @@ export function createCouponPage(env: CouponPageEnv) {
     button.classList.add('active');
     button.disabled = false;
     env.log('*********** activateRedeemable **********');
-    pressAction = pressRedeem;
+    state.redeemable = true;
     env.log('done with activateRedeemable');
   }
 
   function startShakes() {
     env.shake(el.rdmBtn);
     let ticks = 0;
-    values.rdmBtnInterval = env.setInterval(() => {
+    state.shakeTimer = env.setInterval(() => {
       const tick = shakeTick(ticks);
       ticks = tick.ticks;
-      if (tick.stop) env.clearInterval(values.rdmBtnInterval);
+      if (tick.stop) env.clearInterval(state.shakeTimer);
       env.shake(el.rdmBtn);
     }, SHAKE_INTERVAL_MS);
   }
@@ -135,14 +138,14 @@ export function createCouponPage(env: CouponPageEnv) {
   }
 
   function handleFocus() {
-    if (values.inFocusEvent) return;
+    if (state.inFocusEvent) return;
     env.log('In Focus Event');
-    values.inFocusEvent = true;
+    state.inFocusEvent = true;
     env.setTimeout(() => {
       el.redeemCodeDblCheck.focus();
       env.scrollToTop(el.redeemCodeDblCheck);
       env.setTimeout(() => {
-        values.inFocusEvent = false;
+        state.inFocusEvent = false;
       }, FOCUS_STEP_MS);
     }, FOCUS_STEP_MS);
   }
@@ -172,7 +175,7 @@ export function createCouponPage(env: CouponPageEnv) {
   function lookUp(coupon: StoreObject, active: Store) {
     active
       .query(USER_COUPONS_CLASS)
-      .equalTo('userInstallFK', values.deviceId)
+      .equalTo('userInstallFK', state.deviceId)
       .equalTo('couponFK', coupon)
       .find({
         success(found) {
@@ -184,7 +187,7 @@ export function createCouponPage(env: CouponPageEnv) {
             isRedeemed: (r) => r.get('isRedemmed') === true,
           };
           const decision = decideRedemption(input);
-          values.userCoupon = decision.record ?? active.create(USER_COUPONS_CLASS);
+          state.userCoupon = decision.record ?? active.create(USER_COUPONS_CLASS);
           for (const line of emptyLookupLines(input, decision)) env.log(line);
           if (decision.kind === 'redeemed') {
             markRedeemed();
@@ -204,17 +207,17 @@ export function createCouponPage(env: CouponPageEnv) {
 
   function loadCoupon() {
     env.log('loadCoupon start *******');
-    values.inFocusEvent = false;
+    state.inFocusEvent = false;
     const field = el.redeemCodeDblCheck;
     field.addEventListener('focus', handleFocus);
     field.addEventListener('click', handleFocus);
     field.addEventListener('blur', () => env.log('On Blur Event'));
     activateNonRedeemable(el.rdmBtn);
     const active = env.initializeStore();
-    store = active;
-    active.get(COUPON_CLASS, values.couponId, {
+    state.store = active;
+    active.get(COUPON_CLASS, state.couponId, {
       success(coupon) {
-        values.coupon = coupon;
+        state.coupon = coupon;
         const expiration = coupon.get('expiration');
         const expired = isExpired(expiration instanceof Date ? expiration : undefined, env.now());
         // The lookup leaves before the body is filled, not after: its answer is handled only once
@@ -260,10 +263,10 @@ export function createCouponPage(env: CouponPageEnv) {
     env.scrollToTop(el.heading);
     coupon.increment('redemptions');
     userCoupon.set('isRedemmed', true);
-    userCoupon.set('userInstallFK', values.deviceId);
-    userCoupon.set('couponFK', active.pointer(COUPON_CLASS, coupon.id ?? values.couponId));
+    userCoupon.set('userInstallFK', state.deviceId);
+    userCoupon.set('couponFK', active.pointer(COUPON_CLASS, coupon.id ?? state.couponId));
     recordRedemption(
-      { store: active, deviceId: values.deviceId, log: env.log, setTimeout: env.setTimeout },
+      { store: active, deviceId: state.deviceId, log: env.log, setTimeout: env.setTimeout },
       coupon,
       userCoupon,
       (stored) => {
@@ -279,8 +282,8 @@ export function createCouponPage(env: CouponPageEnv) {
     if (isValidCode(field.value)) {
       markRedeemed();
       activateNonRedeemable(el.rdmBtn);
-      const { coupon, userCoupon } = values;
-      const active = store;
+      const { coupon, userCoupon } = state;
+      const active = state.store;
       if (coupon && userCoupon && active) env.defer(() => record(coupon, userCoupon, active));
       el.redeemConfirm.close();
       // The button that opened the dialog is disabled now; the coupon's title is where the page goes on.
@@ -312,7 +315,7 @@ export function createCouponPage(env: CouponPageEnv) {
 
   function wireDialog() {
     el.rdmBtn.addEventListener('click', () => {
-      if (buttonState() === 'enabled') pressAction?.();
+      if (state.redeemable) pressRedeem();
     });
     el.redeemDblBtn.addEventListener('click', redeemAction);
     for (const control of el.closeControls) control.addEventListener('click', () => el.redeemConfirm.close());
