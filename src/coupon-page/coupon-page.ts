@@ -2,8 +2,8 @@ import { COUPON_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
 import { closeOnlyByControls } from '../shared/dialog.ts';
 import { inWords, type Store, type StoreObject } from '../store/index.ts';
 import { isValidCode } from './code-check.ts';
+import { createCouponView } from './coupon-view.ts';
 import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
-import { bodyHeight, centredIn, countText, expiryText, type PanelFrame } from './display.ts';
 import type { CouponElements } from './elements.ts';
 import { NOT_RECORDED, recordRedemption } from './record-redemption.ts';
 import { SHAKE_INTERVAL_MS, shakeTick } from './shake-schedule.ts';
@@ -11,8 +11,6 @@ import type { SpinnerSpace } from './spinner.ts';
 
 const ANALYTICS = { category: 'CorvellCoupons', action: 'CouponRedeemed' } as const;
 const FOCUS_STEP_MS = 100;
-const STAMP_GAP = 8;
-const INVALID_CODE_PLACEHOLDER = 'invalid code, please enter again';
 
 /** What the page reaches outside itself; `main.ts` hands in the real ones. */
 interface CouponPageEnv {
@@ -57,25 +55,9 @@ interface CouponPageState {
   inFocusEvent: boolean;
 }
 
-/** The panel as laid out: each band once, with the panel's margins and borders. */
-function measurePanel(el: CouponElements): PanelFrame {
-  const panel = el.heading.parentElement;
-  const style = panel ? getComputedStyle(panel) : undefined;
-  const edges = padBorder(
-    style?.marginTop ?? '',
-    style?.marginBottom ?? '',
-    style?.borderTopWidth ?? '',
-    style?.borderBottomWidth ?? '',
-  );
-  return {
-    heading: el.heading.getBoundingClientRect().height,
-    footer: el.footer.getBoundingClientRect().height,
-    edges,
-  };
-}
-
 export function createCouponPage(env: CouponPageEnv) {
   const { el } = env;
+  const view = createCouponView(el, env);
   const state: CouponPageState = {
     deviceId: env.deviceId,
     couponId: env.couponId,
@@ -87,35 +69,14 @@ export function createCouponPage(env: CouponPageEnv) {
     inFocusEvent: false,
   };
 
-  function showStamp(stamp: HTMLElement) {
-    stamp.hidden = false;
-    const { width, height } = env.view();
-    // Sized and placed once, in pixels: turning the device later moves nothing.
-    stamp.style.width = `${width}px`;
-    stamp.style.height = `${height / 2}px`;
-    const box = stamp.getBoundingClientRect();
-    const place = centredIn({ width, height }, { width: box.width, height: box.height });
-    stamp.style.top = `${place.top}px`;
-    stamp.style.left = `${place.left}px`;
-  }
-
-  const markExpired = () => showStamp(el.expiredMark);
-  const markRedeemed = () => showStamp(el.redeemedMark);
-
-  function activateNonRedeemable(button: HTMLButtonElement) {
-    if (button.classList.contains('active')) {
-      button.classList.remove('active');
-      button.classList.add('disabled');
-    }
-    button.disabled = true;
+  function activateNonRedeemable() {
+    view.disableRedeem();
     state.redeemable = false;
     if (state.shakeTimer !== undefined) env.clearInterval(state.shakeTimer);
   }
 
-  function activateRedeemable(button: HTMLButtonElement) {
-    button.classList.remove('disabled');
-    button.classList.add('active');
-    button.disabled = false;
+  function activateRedeemable() {
+    view.enableRedeem();
     env.log('*********** activateRedeemable **********');
     state.redeemable = true;
     env.log('done with activateRedeemable');
@@ -150,26 +111,11 @@ export function createCouponPage(env: CouponPageEnv) {
     }, FOCUS_STEP_MS);
   }
 
-  /** Sized once, so that the panel with its Redeem button fits the window at any pixel ratio. */
-  function sizeBody() {
-    const height = bodyHeight(env.view().height, measurePanel(el));
-    env.log(`height: ${height}`);
-    el.bodyBox.style.height = `${height}px`;
-  }
-
   function fillCoupon(coupon: StoreObject) {
-    const body = document.createElement('div');
-    body.className = 'coupon-html';
-    const html = coupon.get('html');
-    body.append(env.bodyFragment(typeof html === 'string' ? html : ''));
-    el.couponBody.replaceChildren(body);
+    view.fillBody(coupon);
     startShakes();
-    const expiration = coupon.get('expiration');
-    if (expiration instanceof Date) el.expirationDate.textContent = expiryText(expiration);
-    el.redeemCount.textContent = countText(coupon.get('redemptions'), coupon.get('maxRedemption'));
-    const title = coupon.get('title');
-    el.couponHeader.textContent = title === undefined || title === null ? '' : String(title);
-    sizeBody();
+    view.fillDetails(coupon);
+    view.sizeBody();
   }
 
   function lookUp(coupon: StoreObject, active: Store) {
@@ -190,10 +136,10 @@ export function createCouponPage(env: CouponPageEnv) {
           state.userCoupon = decision.record ?? active.create(USER_COUPONS_CLASS);
           for (const line of emptyLookupLines(input, decision)) env.log(line);
           if (decision.kind === 'redeemed') {
-            markRedeemed();
-            activateNonRedeemable(el.rdmBtn);
+            view.markRedeemed();
+            activateNonRedeemable();
           } else {
-            activateRedeemable(el.rdmBtn);
+            activateRedeemable();
           }
           finish();
         },
@@ -212,7 +158,7 @@ export function createCouponPage(env: CouponPageEnv) {
     field.addEventListener('focus', handleFocus);
     field.addEventListener('click', handleFocus);
     field.addEventListener('blur', () => env.log('On Blur Event'));
-    activateNonRedeemable(el.rdmBtn);
+    activateNonRedeemable();
     const active = env.initializeStore();
     state.store = active;
     active.get(COUPON_CLASS, state.couponId, {
@@ -225,8 +171,8 @@ export function createCouponPage(env: CouponPageEnv) {
         if (!expired) lookUp(coupon, active);
         fillCoupon(coupon);
         if (expired) {
-          markExpired();
-          activateNonRedeemable(el.rdmBtn);
+          view.markExpired();
+          activateNonRedeemable();
           finish();
         }
       },
@@ -246,19 +192,6 @@ export function createCouponPage(env: CouponPageEnv) {
     el.redeemConfirm.showModal();
   }
 
-  /** The failure in words just under the stamp, where the staff look once they have redeemed. */
-  function showUnderStamp(text: string) {
-    const note = el.redeemedNote;
-    note.textContent = text;
-    note.hidden = false;
-    // The stamp is turned, so its frame's drawn box reaches below the stamp's own. On a short
-    // window the note rises over the frame's tip rather than leave the window.
-    const frame = el.redeemedMark.querySelector('.stamp-frame') ?? el.redeemedMark;
-    const { bottom } = frame.getBoundingClientRect();
-    const inWindow = env.view().height - note.offsetHeight;
-    note.style.top = `${window.scrollY + Math.max(0, Math.min(bottom + STAMP_GAP, inWindow))}px`;
-  }
-
   function record(coupon: StoreObject, userCoupon: StoreObject, active: Store) {
     env.scrollToTop(el.heading);
     coupon.increment('redemptions');
@@ -270,7 +203,7 @@ export function createCouponPage(env: CouponPageEnv) {
       coupon,
       userCoupon,
       (stored) => {
-        if (!stored) showUnderStamp(NOT_RECORDED);
+        if (!stored) view.showUnderStamp(NOT_RECORDED);
       },
     );
     const title = coupon.get('title');
@@ -280,8 +213,8 @@ export function createCouponPage(env: CouponPageEnv) {
   function redeemAction() {
     const field = el.redeemCodeDblCheck;
     if (isValidCode(field.value)) {
-      markRedeemed();
-      activateNonRedeemable(el.rdmBtn);
+      view.markRedeemed();
+      activateNonRedeemable();
       const { coupon, userCoupon } = state;
       const active = state.store;
       if (coupon && userCoupon && active) env.defer(() => record(coupon, userCoupon, active));
@@ -290,27 +223,8 @@ export function createCouponPage(env: CouponPageEnv) {
       el.couponHeader.focus({ preventScroll: true });
       return;
     }
-    el.redeemCodeDblCheckFmGrp.classList.add('has-error');
-    field.value = '';
-    field.placeholder = INVALID_CODE_PLACEHOLDER;
-    field.setAttribute('aria-invalid', 'true');
-    // A new text node each time, so a second invalid code is read out again.
-    el.redeemCodeStatus.replaceChildren(INVALID_CODE_PLACEHOLDER);
+    view.refuseCode();
     env.shake(field);
-  }
-
-  /** Centres the redeem button by measurement, where the row's own centring cannot be relied on. */
-  function centreOnAndroid() {
-    if (!env.isAndroid()) return;
-    const button = el.rdmBtn;
-    // The button's whole box, padding and border included, or it would sit off centre by half of them.
-    const box = button.getBoundingClientRect();
-    env.log(`RdmBtn: width x height: ${box.width} ${box.height}`);
-    const p = contentWidth(el.rdmBtnRow);
-    env.log(`RdmBtn Parent width x height ${p} ${contentHeight(el.rdmBtnRow)}`);
-    button.style.position = 'relative';
-    button.style.left = `${p / 2 - box.width / 2}px`;
-    env.log(`RdmBtn left ${button.offsetLeft}`);
   }
 
   function wireDialog() {
@@ -322,23 +236,5 @@ export function createCouponPage(env: CouponPageEnv) {
     closeOnlyByControls(el.redeemConfirm);
   }
 
-  return { loadCoupon, centreOnAndroid, wireDialog };
+  return { loadCoupon, centreOnAndroid: view.centreOnAndroid, wireDialog };
 }
-
-function contentWidth(el: HTMLElement): number {
-  const style = getComputedStyle(el);
-  return (
-    el.getBoundingClientRect().width -
-    padBorder(style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth)
-  );
-}
-
-function contentHeight(el: HTMLElement): number {
-  const style = getComputedStyle(el);
-  return (
-    el.getBoundingClientRect().height -
-    padBorder(style.paddingTop, style.paddingBottom, style.borderTopWidth, style.borderBottomWidth)
-  );
-}
-
-const padBorder = (...parts: string[]) => parts.reduce((sum, v) => sum + (Number.parseFloat(v) || 0), 0);
