@@ -1,8 +1,12 @@
 import {
   COUPON_CLASS,
+  type CouponFields,
   INSTALLATION_MESSAGE_CLASS,
+  type InstallationMessageFields,
   RICH_MESSAGE_CLASS,
+  type RichMessageFields,
   USER_COUPONS_CLASS,
+  type UserCouponsFields,
 } from '../../common/store-model.ts';
 
 /** Classes, fields, indexes and class-level permissions of the cloud store. */
@@ -24,6 +28,9 @@ const closed = {
 /** Parse Server's classes that a client could otherwise reach with the client key. */
 const SYSTEM_CLASSES = ['_User', '_Role', '_Session', '_Installation', '_Product', '_Audience'] as const;
 
+/** One entry for each field of the class's model, no more and no fewer. */
+type SchemaFields<T> = { [K in keyof T]: { type: string; targetClass?: string } };
+
 export const schemaDefinitions = [
   {
     className: COUPON_CLASS,
@@ -33,7 +40,7 @@ export const schemaDefinitions = [
       expiration: { type: 'Date' },
       redemptions: { type: 'Number' },
       maxRedemption: { type: 'Number' },
-    },
+    } satisfies SchemaFields<CouponFields>,
     classLevelPermissions: {
       // Pages read a coupon by its objectId; a list of them is for the admin tools.
       find: nobody,
@@ -53,7 +60,7 @@ export const schemaDefinitions = [
       userInstallFK: { type: 'String' },
       couponFK: { type: 'Pointer', targetClass: COUPON_CLASS },
       isRedemmed: { type: 'Boolean' },
-    },
+    } satisfies SchemaFields<UserCouponsFields>,
     indexes: { userInstallFK_couponFK: { userInstallFK: 1, couponFK: 1 } },
     classLevelPermissions: {
       // Only a query that names one installation (see the beforeFind trigger).
@@ -69,7 +76,7 @@ export const schemaDefinitions = [
   },
   {
     className: RICH_MESSAGE_CLASS,
-    fields: { data: { type: 'Object' } },
+    fields: { data: { type: 'Object' } } satisfies SchemaFields<RichMessageFields>,
     classLevelPermissions: {
       // Reached by objectId through a message's pointer, never listed.
       find: nobody,
@@ -88,7 +95,7 @@ export const schemaDefinitions = [
       installationId: { type: 'String' },
       isRead: { type: 'Boolean' },
       richPush: { type: 'Pointer', targetClass: RICH_MESSAGE_CLASS },
-    },
+    } satisfies SchemaFields<InstallationMessageFields>,
     indexes: { installationId_createdAt: { installationId: 1, createdAt: 1 } },
     classLevelPermissions: {
       // Only a query that names one installation (see the beforeFind trigger), or one message by objectId.
