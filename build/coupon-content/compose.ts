@@ -1,5 +1,5 @@
 import { escapeHtml, isGuid, trimTrailingSlashes } from '../../common/formats.ts';
-import { readSettings, writeSettings } from '../../src/coupon-content/settings-block.ts';
+import { readSettings, writeSettings } from './settings-block.ts';
 
 /** A coupon's own words, each put in as text. */
 export interface CouponTexts {

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { trimTrailingSlashes } from '../../common/formats.ts';
 import type { ContentSettings } from '../../src/coupon-content/requests.ts';
-import { settingsScript } from '../../src/coupon-content/settings-block.ts';
 import { classicScriptOptions } from '../script-bundle.ts';
+import { settingsScript } from './settings-block.ts';
 
 const here = import.meta.dirname;
 export const TEMPLATE_SOURCE = path.resolve(here, '../../pages/spec.html');

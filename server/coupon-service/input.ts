@@ -1,7 +1,8 @@
+import { FOUR_DIGITS, isGuid } from '../../common/formats.ts';
+
 /** Checks of what callers send; each refusal carries the reason the answer gives. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-const GUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** C0 and C1 controls and DEL. */
 const hasControl = (text: string) =>
   [...text].some((ch) => {
@@ -12,7 +13,7 @@ export const MAX_DEVICE_ID = 200;
 export const MAX_BODY_BYTES = 4096;
 
 export function checkCouponId(value: unknown): Checked<string> {
-  if (typeof value !== 'string' || !GUID.test(value)) return { ok: false, reason: 'id is not a GUID' };
+  if (typeof value !== 'string' || !isGuid(value)) return { ok: false, reason: 'id is not a GUID' };
   return { ok: true, value: value.toLowerCase() };
 }
 
@@ -26,6 +27,6 @@ export function checkDeviceId(value: unknown): Checked<string> {
 }
 
 export function checkCode(value: unknown): Checked<string> {
-  if (typeof value !== 'string' || !/^[0-9]{4}$/.test(value)) return { ok: false, reason: 'rdCode is not four digits' };
+  if (typeof value !== 'string' || !FOUR_DIGITS.test(value)) return { ok: false, reason: 'rdCode is not four digits' };
   return { ok: true, value };
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type pg from 'pg';
+import { FOUR_DIGITS } from '../../common/formats.ts';
 
 /**
  * A four-digit code has 10,000 values, so no hash of it survives a stolen database on its own;
@@ -41,7 +42,7 @@ export const legacyHash = (code: string, salt: Buffer) =>
 /** Reads a setting such as COUPON_STAFF_CODES: four-digit codes separated by commas or blanks. */
 export function parseStaffCodes(text: string): string[] {
   const codes = text.split(/[\s,]+/).filter(Boolean);
-  for (const code of codes) if (!/^[0-9]{4}$/.test(code)) throw new StaffCodeError('each code must be four digits');
+  for (const code of codes) if (!FOUR_DIGITS.test(code)) throw new StaffCodeError('each code must be four digits');
   if (codes.length === 0) throw new StaffCodeError('give at least one code');
   return [...new Set(codes)];
 }

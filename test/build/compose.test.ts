@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { type CouponTexts, composeCouponContent } from '../../build/coupon-content/compose.ts';
+import { readSettings } from '../../build/coupon-content/settings-block.ts';
 import { buildContentTemplate, TEMPLATE_COUPON_ID } from '../../build/coupon-content/template-build.ts';
-import { readSettings } from '../../src/coupon-content/settings-block.ts';
 
 const texts: CouponTexts = {
   headline: 'Two for One',

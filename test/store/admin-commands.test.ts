@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { readSettings } from '../../build/coupon-content/settings-block.ts';
 import type { CommandIO } from '../../server/admin/command.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
 import { couponsCommand, messagesCommand } from '../../server/admin/store-commands.ts';
@@ -14,7 +15,6 @@ import {
   seedDemoCoupons,
   withCouponDatabase,
 } from '../../server/coupon-service/index.ts';
-import { readSettings } from '../../src/coupon-content/settings-block.ts';
 import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
 

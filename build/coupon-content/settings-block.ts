@@ -1,5 +1,5 @@
 import { scriptJSON } from '../../common/formats.ts';
-import type { ContentSettings } from './requests.ts';
+import type { ContentSettings } from '../../src/coupon-content/requests.ts';
 
 // The template's script ends in a call that hands the bundle its settings between these marks.
 const OPEN = '/*coupon-settings*/';
