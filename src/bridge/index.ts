@@ -2,7 +2,7 @@ import { type AnalyticsChannel, isAndroid, makeTrackForIos, sendAnalyticsEvent }
 import type { HostWindow } from './host.ts';
 import { createNativeBridge, frameView, type NativeBridge } from './native-bridge.ts';
 
-interface PageBridge {
+export interface PageBridge {
   isAndroid(): boolean;
   /** Reports an analytics event on the channel of this platform. */
   sendEvent(category: string, action: string, label: string): void;

@@ -1,49 +1,43 @@
 import { COUPON_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
+import type { PageBridge } from '../bridge/index.ts';
 import { closeOnlyByControls } from '../shared/dialog.ts';
 import { inWords, type Store, type StoreObject } from '../store/index.ts';
 import { isValidCode } from './code-check.ts';
 import { createCouponView } from './coupon-view.ts';
 import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
-import type { CouponElements } from './elements.ts';
+import { findElements, readMarker } from './elements.ts';
 import { NOT_RECORDED, recordRedemption } from './record-redemption.ts';
+import { shake } from './shake.ts';
 import { SHAKE_INTERVAL_MS, shakeTick } from './shake-schedule.ts';
-import type { SpinnerSpace } from './spinner.ts';
+import { createSpinnerSpace } from './spinner.ts';
 
 const ANALYTICS = { category: 'CorvellCoupons', action: 'CouponRedeemed' } as const;
 const FOCUS_STEP_MS = 100;
 
-/** What the page reaches outside itself; `main.ts` hands in the real ones. */
-interface CouponPageEnv {
-  el: CouponElements;
-  dw: SpinnerSpace;
-  /** Makes the store client; called once, when loading starts. */
-  initializeStore(): Store;
-  deviceId: string;
-  couponId: string;
-  log(line: string): void;
-  now(): Date;
-  view(): { width: number; height: number };
+/** Timers as the page uses them; a host without them would hand in its own. */
+interface CouponTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   /** Runs once the handling of the current event has finished. */
   defer(fn: () => void): void;
-  shake(el: Element): void;
-  /** A coupon body as markup that runs nothing. */
-  bodyFragment(html: string): DocumentFragment;
-  /** The failure line at the end of the page. */
-  showFailure(text: string): void;
-  isAndroid(): boolean;
-  sendEvent(category: string, action: string, label: string): void;
-  /** Scrolls the page so that an element lies at the top of the view. */
-  scrollToTop(el: Element): void;
+}
+
+/** What the page reaches outside its document; `main.ts` hands in the real ones. */
+interface CouponPageEnv {
+  now(): Date;
+  /** Makes the store client; called once, when loading starts. */
+  openStore(): Store;
+  host: PageBridge;
+  timers: CouponTimers;
+  log(line: string): void;
 }
 
 /** What the page knows, in one place; each field, once set, lives as long as the page. */
 interface CouponPageState {
   /** The installation, from the host's marker. */
   deviceId: string;
-  /** The coupon's objectId, from the host's marker: the one the stored coupon and its pointer carry. */
+  /** The coupon's objectId, from the host's marker: what the page loads and what its record points to. */
   couponId: string;
   store: Store | undefined;
   coupon: StoreObject | undefined;
@@ -55,12 +49,15 @@ interface CouponPageState {
   inFocusEvent: boolean;
 }
 
-export function createCouponPage(env: CouponPageEnv) {
-  const { el } = env;
-  const view = createCouponView(el, env);
+/** The page built on its document once that is ready: its elements, view and spinner found there. */
+export function createCouponPage(doc: Document, env: CouponPageEnv) {
+  const el = findElements(doc);
+  const dw = createSpinnerSpace(el.spinnerDiv, el.preview);
+  const view = createCouponView(el, { log: env.log, isAndroid: env.host.isAndroid });
+  const { timers } = env;
   const state: CouponPageState = {
-    deviceId: env.deviceId,
-    couponId: env.couponId,
+    deviceId: readMarker(doc, 'install-id'),
+    couponId: readMarker(doc, 'coupon-id'),
     store: undefined,
     coupon: undefined,
     userCoupon: undefined,
@@ -72,7 +69,7 @@ export function createCouponPage(env: CouponPageEnv) {
   function activateNonRedeemable() {
     view.disableRedeem();
     state.redeemable = false;
-    if (state.shakeTimer !== undefined) env.clearInterval(state.shakeTimer);
+    if (state.shakeTimer !== undefined) timers.clearInterval(state.shakeTimer);
   }
 
   function activateRedeemable() {
@@ -83,29 +80,29 @@ export function createCouponPage(env: CouponPageEnv) {
   }
 
   function startShakes() {
-    env.shake(el.rdmBtn);
+    shake(el.rdmBtn);
     let ticks = 0;
-    state.shakeTimer = env.setInterval(() => {
+    state.shakeTimer = timers.setInterval(() => {
       const tick = shakeTick(ticks);
       ticks = tick.ticks;
-      if (tick.stop) env.clearInterval(state.shakeTimer);
-      env.shake(el.rdmBtn);
+      if (tick.stop) timers.clearInterval(state.shakeTimer);
+      shake(el.rdmBtn);
     }, SHAKE_INTERVAL_MS);
   }
 
   function finish() {
     env.log('****** should hide spinner ******');
-    env.dw.hideCouponSpinner();
+    dw.hideCouponSpinner();
   }
 
   function handleFocus() {
     if (state.inFocusEvent) return;
     env.log('In Focus Event');
     state.inFocusEvent = true;
-    env.setTimeout(() => {
+    timers.setTimeout(() => {
       el.redeemCodeDblCheck.focus();
-      env.scrollToTop(el.redeemCodeDblCheck);
-      env.setTimeout(() => {
+      view.scrollToTop(el.redeemCodeDblCheck);
+      timers.setTimeout(() => {
         state.inFocusEvent = false;
       }, FOCUS_STEP_MS);
     }, FOCUS_STEP_MS);
@@ -144,7 +141,7 @@ export function createCouponPage(env: CouponPageEnv) {
           finish();
         },
         error(message, failure) {
-          env.showFailure(`Error getting user coupons: ${inWords(failure)}`);
+          view.showFailure(`Error getting user coupons: ${inWords(failure)}`);
           env.log(`Error getting user coupons: ${message}`);
           finish();
         },
@@ -159,7 +156,7 @@ export function createCouponPage(env: CouponPageEnv) {
     field.addEventListener('click', handleFocus);
     field.addEventListener('blur', () => env.log('On Blur Event'));
     activateNonRedeemable();
-    const active = env.initializeStore();
+    const active = env.openStore();
     state.store = active;
     active.get(COUPON_CLASS, state.couponId, {
       success(coupon) {
@@ -180,7 +177,7 @@ export function createCouponPage(env: CouponPageEnv) {
         const shown = inWords(failure);
         // The page shows the failure in words; the detail goes to the console.
         if (shown !== message) env.log(`Error getting coupon: ${message}`);
-        env.showFailure(shown);
+        view.showFailure(shown);
         finish();
       },
     });
@@ -193,13 +190,13 @@ export function createCouponPage(env: CouponPageEnv) {
   }
 
   function record(coupon: StoreObject, userCoupon: StoreObject, active: Store) {
-    env.scrollToTop(el.heading);
+    view.scrollToTop(el.heading);
     coupon.increment('redemptions');
     userCoupon.set('isRedemmed', true);
     userCoupon.set('userInstallFK', state.deviceId);
-    userCoupon.set('couponFK', active.pointer(COUPON_CLASS, coupon.id ?? state.couponId));
+    userCoupon.set('couponFK', active.pointer(COUPON_CLASS, state.couponId));
     recordRedemption(
-      { store: active, deviceId: state.deviceId, log: env.log, setTimeout: env.setTimeout },
+      { store: active, deviceId: state.deviceId, log: env.log, setTimeout: timers.setTimeout },
       coupon,
       userCoupon,
       (stored) => {
@@ -207,7 +204,11 @@ export function createCouponPage(env: CouponPageEnv) {
       },
     );
     const title = coupon.get('title');
-    env.sendEvent(ANALYTICS.category, ANALYTICS.action, title === undefined || title === null ? '' : String(title));
+    env.host.sendEvent(
+      ANALYTICS.category,
+      ANALYTICS.action,
+      title === undefined || title === null ? '' : String(title),
+    );
   }
 
   function redeemAction() {
@@ -217,14 +218,14 @@ export function createCouponPage(env: CouponPageEnv) {
       activateNonRedeemable();
       const { coupon, userCoupon } = state;
       const active = state.store;
-      if (coupon && userCoupon && active) env.defer(() => record(coupon, userCoupon, active));
+      if (coupon && userCoupon && active) timers.defer(() => record(coupon, userCoupon, active));
       el.redeemConfirm.close();
       // The button that opened the dialog is disabled now; the coupon's title is where the page goes on.
       el.couponHeader.focus({ preventScroll: true });
       return;
     }
     view.refuseCode();
-    env.shake(field);
+    shake(field);
   }
 
   function wireDialog() {
@@ -236,5 +237,13 @@ export function createCouponPage(env: CouponPageEnv) {
     closeOnlyByControls(el.redeemConfirm);
   }
 
-  return { loadCoupon, centreOnAndroid: view.centreOnAndroid, wireDialog };
+  /** The ready moment: the dialog wired, the spinner turning until the coupon is in. */
+  function ready() {
+    wireDialog();
+    dw.showCouponSpinner();
+    env.log('done with doc ready');
+    view.centreOnAndroid();
+  }
+
+  return { ready, loadCoupon };
 }

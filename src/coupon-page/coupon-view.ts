@@ -1,23 +1,23 @@
 import type { StoreObject } from '../store/index.ts';
 import { bodyHeight, centredIn, countText, expiryText, type PanelFrame } from './display.ts';
 import type { CouponElements } from './elements.ts';
+import { couponBodyFragment } from './sanitize.ts';
 
 const STAMP_GAP = 8;
 const INVALID_CODE_PLACEHOLDER = 'invalid code, please enter again';
 
 interface CouponViewEnv {
   log(line: string): void;
-  view(): { width: number; height: number };
-  /** A coupon body as markup that runs nothing. */
-  bodyFragment(html: string): DocumentFragment;
   isAndroid(): boolean;
 }
+
+const windowSize = () => ({ width: window.innerWidth, height: window.innerHeight });
 
 /** What the coupon page shows, written to its elements; it decides nothing. */
 export function createCouponView(el: CouponElements, env: CouponViewEnv) {
   function showStamp(stamp: HTMLElement) {
     stamp.hidden = false;
-    const { width, height } = env.view();
+    const { width, height } = windowSize();
     // Sized and placed once, in pixels: turning the device later moves nothing.
     stamp.style.width = `${width}px`;
     stamp.style.height = `${height / 2}px`;
@@ -51,7 +51,7 @@ export function createCouponView(el: CouponElements, env: CouponViewEnv) {
       const body = document.createElement('div');
       body.className = 'coupon-html';
       const html = coupon.get('html');
-      body.append(env.bodyFragment(typeof html === 'string' ? html : ''));
+      body.append(couponBodyFragment(typeof html === 'string' ? html : ''));
       el.couponBody.replaceChildren(body);
     },
 
@@ -65,10 +65,22 @@ export function createCouponView(el: CouponElements, env: CouponViewEnv) {
 
     /** Sized once, so that the panel with its Redeem button fits the window at any pixel ratio. */
     sizeBody() {
-      const height = bodyHeight(env.view().height, measurePanel(el));
+      const height = bodyHeight(windowSize().height, measurePanel(el));
       env.log(`height: ${height}`);
       el.bodyBox.style.height = `${height}px`;
     },
+
+    /** The failure line at the end of the page. */
+    showFailure(text: string) {
+      const line = document.createElement('div');
+      line.className = 'failure-line';
+      line.setAttribute('role', 'alert');
+      line.textContent = text;
+      document.body.append(line);
+    },
+
+    /** Scrolls the page so that an element lies at the top of the view. */
+    scrollToTop: (target: Element) => target.scrollIntoView({ block: 'start' }),
 
     /** The failure in words just under the stamp, where the staff look once they have redeemed. */
     showUnderStamp(text: string) {
@@ -79,7 +91,7 @@ export function createCouponView(el: CouponElements, env: CouponViewEnv) {
       // window the note rises over the frame's tip rather than leave the window.
       const frame = el.redeemedMark.querySelector('.stamp-frame') ?? el.redeemedMark;
       const { bottom } = frame.getBoundingClientRect();
-      const inWindow = env.view().height - note.offsetHeight;
+      const inWindow = windowSize().height - note.offsetHeight;
       note.style.top = `${window.scrollY + Math.max(0, Math.min(bottom + STAMP_GAP, inWindow))}px`;
     },
 
