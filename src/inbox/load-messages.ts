@@ -49,36 +49,34 @@ export function loadMessages(
         done([placeholder('No messages')]);
         return;
       }
-      const entries = new Array<InboxEntry>(n);
-      let completed = 0;
-      const complete = (i: number, entry: InboxEntry) => {
-        entries[i] = entry;
-        completed += 1;
-        if (completed === n) done(entries);
-      };
-      // The entry tells the customer what failed; the console keeps the detail.
-      const fail = (i: number, detail: string, shown = UNREADABLE) => {
-        page.log(`Error loading rich push: ${detail}`);
-        complete(i, placeholder('Error', shown));
-      };
-      results.forEach((message, i) => {
-        page.log(JSON.stringify(message.toJSON()));
-        const pointer = message.get('richPush');
-        if (!(pointer instanceof StoreObject)) {
-          // The answer must still come later, as every fetch's does.
-          queueMicrotask(() => fail(i, 'the message points to no rich message'));
-          return;
-        }
-        store.fetch(pointer, {
-          error: (detail, failure) => fail(i, detail, inWords(failure)),
-          success(rich) {
-            page.log(`RichPushItem: ${i} ${message.id}`);
-            const reading = readMessageData(rich.get('data'));
-            if (!reading.ok) fail(i, reading.message);
-            else complete(i, messageRecord(i, message, rich.id ?? '', reading.data));
-          },
-        });
-      });
+      // Every message ends in an entry, a placeholder when it failed, so none of these rejects.
+      const entries = results.map(
+        (message, i) =>
+          new Promise<InboxEntry>((resolve) => {
+            // The entry tells the customer what failed; the console keeps the detail.
+            const fail = (detail: string, shown = UNREADABLE) => {
+              page.log(`Error loading rich push: ${detail}`);
+              resolve(placeholder('Error', shown));
+            };
+            page.log(JSON.stringify(message.toJSON()));
+            const pointer = message.get('richPush');
+            if (!(pointer instanceof StoreObject)) {
+              // The answer must still come later, as every fetch's does.
+              queueMicrotask(() => fail('the message points to no rich message'));
+              return;
+            }
+            store.fetch(pointer, {
+              error: (detail, failure) => fail(detail, inWords(failure)),
+              success(rich) {
+                page.log(`RichPushItem: ${i} ${message.id}`);
+                const reading = readMessageData(rich.get('data'));
+                if (!reading.ok) fail(reading.message);
+                else resolve(messageRecord(i, message, rich.id ?? '', reading.data));
+              },
+            });
+          }),
+      );
+      void Promise.all(entries).then(done);
       page.log('noMessages should hide');
       page.hideNoMessages();
     },

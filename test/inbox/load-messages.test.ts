@@ -60,6 +60,9 @@ function load() {
   return { ...scripted, lines, page, bound };
 }
 
+/** Lets every answer given so far run to its end, binding included. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const dataOf = (n: number) => ({ title: `Title ${n}`, alert: `Alert ${n}`, html: `<p>${n}</p>` });
 const recordOf = (n: number) => ({
   ...dataOf(n),
@@ -86,7 +89,7 @@ describe('loading', () => {
     expect(run.lines).toContain('Error with find: boom');
   });
 
-  test('the console lines and fetches come in their order, one JSON line before each fetch', () => {
+  test('the console lines and fetches come in their order, one JSON line before each fetch', async () => {
     const scripted = scriptedStore();
     const events: string[] = [];
     const fetch = scripted.store.fetch;
@@ -104,6 +107,7 @@ describe('loading', () => {
     scripted.answerQuery(results);
     scripted.answerFetch('r1', dataOf(1));
     scripted.failFetch('r0', 'Object not found.');
+    await settled();
     expect(events).toEqual([
       '********* loadMessages CALLED - NEW ',
       'InstallationMessageQuery found: 2',
@@ -139,13 +143,14 @@ describe('loading', () => {
   ];
   test.each(orders)(
     'answers in the order %i, %i, %i give one list in creation order, bound after the last',
-    (...order) => {
+    async (...order) => {
       const run = load();
       run.answerQuery([message(0, true), message(1), message(2, false)]);
       for (const [k, i] of order.entries()) {
         expect(run.bound).toEqual([]);
         if (i === 1) run.failFetch('r1', 'Object not found.');
         else run.answerFetch(`r${i}`, i === 2 ? JSON.stringify(dataOf(i)) : dataOf(i));
+        await settled();
         expect(run.bound.length).toBe(k === order.length - 1 ? 1 : 0);
       }
       expect(run.bound[0]).toEqual([
@@ -159,11 +164,12 @@ describe('loading', () => {
     },
   );
 
-  test('isRead unset stays absent, and data that is not JSON fails only its own message', () => {
+  test('isRead unset stays absent, and data that is not JSON fails only its own message', async () => {
     const run = load();
     run.answerQuery([message(0), message(1)]);
     run.answerFetch('r1', 'not json');
     run.answerFetch('r0', dataOf(0));
+    await settled();
     const [first, second] = run.bound[0] ?? [];
     expect(first).toEqual(recordOf(0));
     expect(first).not.toHaveProperty('isRead');
@@ -178,7 +184,7 @@ describe('loading', () => {
     delete broken.attributes.richPush;
     run.answerQuery([broken]);
     expect(run.bound).toEqual([]);
-    await Promise.resolve();
+    await settled();
     expect(run.bound[0]?.[0]).toMatchObject({ title: 'Error', desc: 'This message could not be read.' });
     expect(run.lines).toContain('Error loading rich push: the message points to no rich message');
   });
@@ -200,11 +206,15 @@ describe('loading', () => {
       'fetch RichMessage: the cloud store answered HTTP 502 with something other than JSON',
       'Our server sent an answer that could not be read. Please try again later.',
     ],
-  ])('a %s failure of a fetch: the entry says it in words, the console keeps the detail', (kind, detail, desc) => {
-    const run = load();
-    run.answerQuery([message(0)]);
-    run.failFetch('r0', detail, kind);
-    expect(run.bound[0]?.[0]).toMatchObject({ title: 'Error', desc });
-    expect(run.lines).toContain(`Error loading rich push: ${detail}`);
-  });
+  ])(
+    'a %s failure of a fetch: the entry says it in words, the console keeps the detail',
+    async (kind, detail, desc) => {
+      const run = load();
+      run.answerQuery([message(0)]);
+      run.failFetch('r0', detail, kind);
+      await settled();
+      expect(run.bound[0]?.[0]).toMatchObject({ title: 'Error', desc });
+      expect(run.lines).toContain(`Error loading rich push: ${detail}`);
+    },
+  );
 });
