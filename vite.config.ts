@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { classicPages } from './build/classic-pages.ts';
-import { couponContentPage } from './build/coupon-content/build-plugin.ts';
 import { pageSettings } from './server/dev/page-settings.ts';
+import { classicPages } from './tooling/classic-pages.ts';
+import { couponContentPage } from './tooling/coupon-content/build-plugin.ts';
 
 const root = path.resolve(import.meta.dirname, 'pages');
 const staticDir = path.join(root, 'static');

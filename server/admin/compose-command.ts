@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import { CompositionError, type CouponTexts, composeCouponContent } from '../../build/coupon-content/compose.ts';
-import { buildContentTemplate } from '../../build/coupon-content/template-build.ts';
+import { CompositionError, type CouponTexts, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
+import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
 import { localSettings } from '../settings.ts';
 import { type Command, type CommandSpec, commandGroup, readInput, required, text, UsageError } from './command.ts';
 

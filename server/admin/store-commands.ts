@@ -1,6 +1,4 @@
 import { writeFile } from 'node:fs/promises';
-import { CompositionError, composeCouponContent } from '../../build/coupon-content/compose.ts';
-import { buildContentTemplate } from '../../build/coupon-content/template-build.ts';
 import { isGuid, trimTrailingSlashes } from '../../common/formats.ts';
 import {
   COUPON_CLASS,
@@ -8,6 +6,8 @@ import {
   RICH_MESSAGE_CLASS,
   USER_COUPONS_CLASS,
 } from '../../common/store-model.ts';
+import { CompositionError, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
+import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
 import { isLocalAddress, localSettings } from '../settings.ts';
 import {
   type Command,

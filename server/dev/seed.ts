@@ -1,10 +1,10 @@
-import { type CouponTexts, composeCouponContent } from '../../build/coupon-content/compose.ts';
 import {
   COUPON_CLASS,
   INSTALLATION_MESSAGE_CLASS,
   RICH_MESSAGE_CLASS,
   USER_COUPONS_CLASS,
 } from '../../common/store-model.ts';
+import { type CouponTexts, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
 import { date, pointer, type StoreAdmin } from '../admin/store-admin.ts';
 import type { DemoCouponIds } from '../coupon-service/demo.ts';
 

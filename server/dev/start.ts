@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ViteDevServer } from 'vite';
-import { buildContentTemplate } from '../../build/coupon-content/template-build.ts';
+import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
 import { StoreAdmin } from '../admin/store-admin.ts';
 import {
   COUPON_DATABASE,

@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readSettings } from '../../build/coupon-content/settings-block.ts';
 import type { CommandIO } from '../../server/admin/command.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
 import { ensureDevStaffCode } from '../../server/coupon-service/demo.ts';
 import { randomStaffCode, staffCodeKey, staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
+import { readSettings } from '../../tooling/coupon-content/settings-block.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
 
 let db: ServiceDatabase;

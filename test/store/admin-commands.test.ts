@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { readSettings } from '../../build/coupon-content/settings-block.ts';
 import type { CommandIO } from '../../server/admin/command.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
 import { couponsCommand, messagesCommand } from '../../server/admin/store-commands.ts';
@@ -15,6 +14,7 @@ import {
   seedDemoCoupons,
   withCouponDatabase,
 } from '../../server/coupon-service/index.ts';
+import { readSettings } from '../../tooling/coupon-content/settings-block.ts';
 import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
 
