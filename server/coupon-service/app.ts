@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type pg from 'pg';
-import { addressKey } from './client-address.ts';
+import { addressKey, proxyTrust } from './client-address.ts';
 import { allowOrigins } from './cors.ts';
 import {
   countWrongCode,
@@ -112,12 +112,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
-    // A hop count is taken at run time, though the types leave it out.
-    trustProxy: (typeof opts.trustProxy === 'number'
-      ? opts.trustProxy
-      : opts.trustProxy
-        ? [...opts.trustProxy]
-        : false) as unknown as string[],
+    trustProxy: proxyTrust(opts.trustProxy),
     // A malformed escape in the path gets the same short reason as any other bad input.
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'bad request'),
   });

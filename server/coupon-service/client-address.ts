@@ -38,3 +38,20 @@ export function parseTrustProxy(text: string | undefined): number | string[] | u
   if (/^\d+$/.test(value)) return Number(value);
   return value.split(/[\s,]+/).filter(Boolean);
 }
+
+/** Whom X-Forwarded-For is believed from, as the HTTP server takes it. */
+export type ProxyTrust = ((address: string, hop: number) => boolean) | string[] | false;
+
+/**
+ * A hop count believes the nearest `hops` proxies whatever their addresses: the connecting peer is
+ * hop 0, the last address it forwarded hop 1. Fastify itself, given a number, believes no one, so
+ * the count is handed over as this function. It is sound only where nothing reaches the service
+ * except through those proxies; elsewhere the proxies' addresses are the form to use.
+ */
+export function proxyTrust(setting: number | readonly string[] | undefined): ProxyTrust {
+  if (typeof setting === 'number') {
+    const hops = setting;
+    return hops > 0 ? (_address, hop) => hop < hops : false;
+  }
+  return setting && setting.length > 0 ? [...setting] : false;
+}
