@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type pg from 'pg';
 import { addressKey, proxyTrust } from './client-address.ts';
-import { allowOrigins } from './cors.ts';
+import { allowOrigins, redeemingOrigins } from './cors.ts';
 import {
   countWrongCode,
   findCoupon,
@@ -20,6 +20,7 @@ import {
 } from './database.ts';
 import { type Checked, checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
 import { redemptionGroups, stateGroups } from './redeem-groups.ts';
+import { readServiceStop, redemptionStatus, stopAnswer, stopCause, stopReporter } from './service-stop.ts';
 import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
 
 export interface CouponServiceOptions {
@@ -28,7 +29,7 @@ export interface CouponServiceOptions {
   codeKey: StaffCodeKey;
   /** The service's clock; expiry and the wrong-code windows are read from it. */
   now?: () => Date;
-  /** Origins that may read answers; any origin when empty. */
+  /** Origins that may read answers and redeem (with `null` and none); any origin when empty. */
   corsOrigins?: readonly string[];
   limits?: WrongCodeLimits;
   /** Proxies whose X-Forwarded-For is believed: a hop count or their addresses (COUPON_TRUST_PROXY). */
@@ -70,6 +71,11 @@ interface Refusal {
 
 const TOO_MANY: Refusal = { status: 429, reason: 'too many attempts' };
 
+interface StopRefusal extends Refusal {
+  /** Seconds until the stop ends, when known. */
+  retryAfter?: number;
+}
+
 const REFUSALS: Record<Exclude<RedeemResult, 'redeemed'>, Refusal> = {
   unknown: { status: 404, reason: 'unknown coupon' },
   expired: { status: 410, reason: 'expired' },
@@ -77,8 +83,11 @@ const REFUSALS: Record<Exclude<RedeemResult, 'redeemed'>, Refusal> = {
   'already-redeemed': { status: 409, reason: 'already redeemed' },
 };
 
-const refuse = (reply: FastifyReply, status: number, reason: string) =>
-  reply.code(status).header('Cache-Control', 'no-store').send({ reason });
+const refuse = (reply: FastifyReply, status: number, reason: string, more: Record<string, unknown> = {}) =>
+  reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .send({ reason, ...more });
 
 /** The first refusal among the checks, if any. */
 function firstRefusal(checks: readonly Checked<string>[]): string | undefined {
@@ -117,15 +126,20 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'bad request'),
   });
 
-  // Told once per window, so that a flood of guesses does not flood the log as well.
-  let spentWindowLogged = '';
-  const serviceBudgetSpent = (windowStart: Date | null) => {
-    const until = windowStart ? new Date(windowStart.getTime() + limits.service.windowMs).toISOString() : 'unknown';
-    if (spentWindowLogged === until) return;
-    spentWindowLogged = until;
-    log(
-      `coupon service: ${limits.service.max} wrong staff codes within ${limits.service.windowMs / 60_000} min from all clients; until ${until} no code is checked and every redemption is refused`,
-    );
+  // Told once per stop, so that a flood of guesses does not flood the log as well.
+  const stops = stopReporter(pool, limits, now, log);
+  app.addHook('onClose', async () => stops.close());
+  const windowEnd = (windowStart: Date | null) =>
+    windowStart ? new Date(windowStart.getTime() + limits.service.windowMs) : undefined;
+  /** A redemption refused while the service-wide stop is on says so, and until when. */
+  const stopped = (ends: Date | undefined): StopRefusal => {
+    const known = ends ?? stops.knownEnd();
+    const until = known ? ` until ${known.toISOString()}` : '';
+    return {
+      status: 429,
+      reason: `redemptions are stopped service-wide${until}: ${stopCause(limits)}`,
+      ...(known ? { retryAfter: Math.max(1, Math.ceil((known.getTime() - now().getTime()) / 1000)) } : {}),
+    };
   };
   let otherKeyLogged = false;
   const redemptions = redemptionGroups(pool, limits);
@@ -155,9 +169,18 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
       requests: [
         'GET /Coupons/CheckCoupon/<coupon id>?deviceId=<device id>',
         'POST /Coupons/Redeem (id, deviceId, rdCode)',
+        'GET /status',
       ],
     }),
   );
+
+  // Whether redemptions are taken, for monitoring: 200 either way, 503 while the database is away.
+  app.get('/status', async (_request, reply) => {
+    const db = beforeDeadline(pool, Date.now() + workMs);
+    const status = await within(requestTimeoutMs, redemptionStatus(db, now(), limits));
+    await stops.seen(status.redemptions === 'stopped' ? new Date(status.serviceStop.ends) : undefined);
+    return reply.header('Cache-Control', 'no-store').send(status);
+  });
 
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/Coupons/CheckCoupon/:id',
@@ -168,7 +191,11 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
       if (reason || !id.ok || !deviceId.ok) return refuse(reply, 400, reason ?? 'bad request');
       const db = beforeDeadline(pool, Date.now() + workMs);
       const found = await within(requestTimeoutMs, findCoupon(db, id.value, deviceId.value));
-      if (!found) return refuse(reply, 404, 'unknown coupon');
+      if (!found) {
+        // An unknown coupon is what a balancer's health check asks for; the stop shows there too.
+        const stop = await within(requestTimeoutMs, readServiceStop(db, now(), limits));
+        return refuse(reply, 404, 'unknown coupon', stop ? stopAnswer(stop, limits) : {});
+      }
       return reply.header('Cache-Control', 'no-store').send(checkAnswer(found.coupon, found.redeemed));
     },
   );
@@ -177,7 +204,12 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
    * The coupon's state is decided before the code is looked at, so a coupon that cannot be
    * redeemed answers the same to every code and a search through codes learns nothing from it.
    */
-  const redemption = async (id: string, deviceId: string, code: string, ip: string) => {
+  const redemption = async (
+    id: string,
+    deviceId: string,
+    code: string,
+    ip: string,
+  ): Promise<StopRefusal | undefined> => {
     const deadline = Date.now() + workMs;
     const db = beforeDeadline(pool, deadline);
     const at = now();
@@ -185,13 +217,12 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     const state = await states.submit(id, { deviceId, addressKey: address, at }, deadline);
     const readAt = Date.now();
     if (!state) return REFUSALS.unknown;
+    const stopOn = state.serviceFailures >= limits.service.max;
+    await stops.seen(stopOn ? windowEnd(state.serviceWindowStart) : undefined);
     const refusal = stateRefusal(state, at);
     if (refusal) return REFUSALS[refusal];
     if (state.addressFailures >= limits.address.max) return TOO_MANY;
-    if (state.serviceFailures >= limits.service.max) {
-      serviceBudgetSpent(state.serviceWindowStart);
-      return TOO_MANY;
-    }
+    if (stopOn) return stopped(windowEnd(state.serviceWindowStart));
     const verdict = await verifyStaffCode(pool, codeKey, state.codes, code);
     if (verdict === 'other-key') {
       if (!otherKeyLogged) {
@@ -202,8 +233,12 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     }
     if (verdict === 'wrong') {
       const counted = await countWrongCode(db, address, at, limits);
-      if (counted === 'counted') return { status: 403, reason: 'wrong code' };
-      if (counted === 'service') serviceBudgetSpent(state.serviceWindowStart);
+      if (counted === 'stopped') await stops.check();
+      if (counted === 'counted' || counted === 'stopped') return { status: 403, reason: 'wrong code' };
+      if (counted === 'service') {
+        await stops.check();
+        return stopped(stops.knownEnd());
+      }
       return TOO_MANY;
     }
     // The deadline in the database's clock, which need not agree with this machine's.
@@ -216,13 +251,16 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     if (result === 'redeemed') return undefined;
     if (result === 'address') return TOO_MANY;
     if (result === 'service') {
-      serviceBudgetSpent(state.serviceWindowStart);
-      return TOO_MANY;
+      await stops.check();
+      return stopped(stops.knownEnd());
     }
     return REFUSALS[result];
   };
 
+  const mayRedeem = redeemingOrigins(opts.corsOrigins);
   app.post<{ Body: Record<string, unknown> | undefined }>('/Coupons/Redeem', async (request, reply) => {
+    // Before anything is read or counted, so such a request costs no one's budget.
+    if (!mayRedeem(request.headers.origin)) return refuse(reply, 403, 'redemptions are not taken from this origin');
     const body = request.body ?? {};
     const id = checkCouponId(body.id);
     const deviceId = checkDeviceId(body.deviceId);
@@ -230,6 +268,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     const reason = firstRefusal([id, deviceId, code]);
     if (reason || !id.ok || !deviceId.ok || !code.ok) return refuse(reply, 400, reason ?? 'bad request');
     const refusal = await within(requestTimeoutMs, redemption(id.value, deviceId.value, code.value, request.ip));
+    if (refusal?.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
     if (refusal) return refuse(reply, refusal.status, refusal.reason);
     return reply.header('Cache-Control', 'no-store').send({ redeemed: true });
   });

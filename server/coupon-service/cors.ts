@@ -18,5 +18,17 @@ export function allowOrigins(app: FastifyInstance, origins: readonly string[] = 
   });
 }
 
+/**
+ * Whether a redemption may come from a page that sent this Origin. A foreign page can make its
+ * visitors' browsers send a form POST here without reading the answer, and every wrong code they
+ * send spends the service-wide budget; browsers name the page's origin on every POST, so those are
+ * refused unread. No Origin (not a browser) and `null` (a page from file://, as the app opens
+ * them) pass; with no list, any origin does.
+ */
+export function redeemingOrigins(origins: readonly string[] = []): (origin: string | undefined) => boolean {
+  const listed = new Set(origins);
+  return (origin) => listed.size === 0 || origin === undefined || origin === 'null' || listed.has(origin);
+}
+
 /** Reads a setting such as COUPON_CORS_ORIGINS: origins separated by commas or blanks. */
 export const parseOrigins = (text: string | undefined): string[] => (text ?? '').split(/[\s,]+/).filter(Boolean);

@@ -189,16 +189,17 @@ const limitArgs = (limits: WrongCodeLimits) => [
 
 /**
  * Counts a wrong code against its address and the service, unless either budget is spent
- * already; then nothing is counted and the answer says which.
+ * already; then nothing is counted and the answer says which. `stopped`: counted, and it spent
+ * the service-wide budget, which begins the service-wide stop.
  */
 export async function countWrongCode(
   db: Queryable,
   addressKey: string,
   now: Date,
   limits: WrongCodeLimits,
-): Promise<'counted' | Limited> {
-  const done = await db.query<{ verdict: 'counted' | Limited }>(
-    'SELECT book_wrong_code($1, $2, $3, $4, $5, $6) AS verdict',
+): Promise<'counted' | 'stopped' | Limited> {
+  const done = await db.query<{ verdict: 'counted' | 'stopped' | Limited }>(
+    'SELECT book_wrong_code_or_stop($1, $2, $3, $4, $5, $6) AS verdict',
     [addressKey, now, ...limitArgs(limits)],
   );
   return done.rows[0]?.verdict ?? 'counted';

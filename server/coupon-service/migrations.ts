@@ -168,6 +168,40 @@ export const MIGRATIONS: readonly string[] = [
      END IF;
      RETURN verdicts;
    END $$;`,
+  // The service-wide stop recorded as it begins, so that every instance, the status answer and the
+  // admin command that lifts it know the same stop. The wrong code that spends the budget says so;
+  // the older call, still made by instances not yet upgraded, records it too but answers as before.
+  `CREATE TABLE service_stop (
+     singleton boolean PRIMARY KEY DEFAULT true CHECK (singleton),
+     began_at timestamptz NOT NULL,
+     ends_at timestamptz NOT NULL,
+     lifted_at timestamptz
+   );
+   CREATE FUNCTION book_wrong_code_or_stop(address_key text, at timestamptz,
+       address_max integer, address_span interval, service_max integer, service_span interval) RETURNS text
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     spent integer;
+     opened timestamptz;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(1668248944, hashtext(address_key));
+     PERFORM pg_advisory_xact_lock(1668248944, 0);
+     IF wrong_code_count(address_key, at, address_span) >= address_max THEN RETURN 'address'; END IF;
+     IF wrong_code_count('service', at, service_span) >= service_max THEN RETURN 'service'; END IF;
+     PERFORM count_wrong_code(address_key, at, address_span);
+     PERFORM count_wrong_code('service', at, service_span);
+     SELECT failures, window_start INTO spent, opened FROM wrong_code_window WHERE scope = 'service';
+     IF spent < service_max THEN RETURN 'counted'; END IF;
+     INSERT INTO service_stop (singleton, began_at, ends_at) VALUES (true, at, opened + service_span)
+     ON CONFLICT (singleton) DO UPDATE SET began_at = EXCLUDED.began_at, ends_at = EXCLUDED.ends_at, lifted_at = NULL;
+     RETURN 'stopped';
+   END $$;
+   CREATE OR REPLACE FUNCTION book_wrong_code(address_key text, at timestamptz,
+       address_max integer, address_span interval, service_max integer, service_span interval) RETURNS text
+   LANGUAGE sql AS $$
+     SELECT CASE WHEN v = 'stopped' THEN 'counted' ELSE v END
+     FROM book_wrong_code_or_stop(address_key, at, address_max, address_span, service_max, service_span) AS v
+   $$;`,
 ];
 
 // Any fixed number; it keeps two instances starting at once from migrating together.

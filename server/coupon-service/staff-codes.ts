@@ -1,6 +1,7 @@
 import { createHmac, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type pg from 'pg';
 import { FOUR_DIGITS } from '../../common/formats.ts';
+import type { Queryable } from './database.ts';
 
 /**
  * A four-digit code has 10,000 values, so no hash of it survives a stolen database on its own;
@@ -48,7 +49,7 @@ export function parseStaffCodes(text: string): string[] {
 }
 
 /** Replaces the accepted codes. Only their keyed hashes are stored; earlier hashes of any kind go. */
-export async function setStaffCodes(pool: pg.Pool, codes: readonly string[], key: StaffCodeKey): Promise<void> {
+export async function setStaffCodes(pool: Queryable, codes: readonly string[], key: StaffCodeKey): Promise<void> {
   const valid = parseStaffCodes(codes.join(','));
   await pool.query(
     `INSERT INTO staff_code_set (singleton, salt, hashes, key_id, keyed, updated_at) VALUES (true, NULL, '{}', $1, $2, now())
@@ -99,7 +100,7 @@ const among = (hashes: readonly Buffer[], candidate: Buffer) => {
  * rewritten as a keyed hash on the spot, so each old code pays scrypt once.
  */
 export async function verifyStaffCode(
-  pool: pg.Pool,
+  pool: Queryable,
   key: StaffCodeKey,
   stored: StoredCodes | undefined,
   code: string,
