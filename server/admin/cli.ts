@@ -9,7 +9,10 @@ const commands: Record<string, { run: Command; summary: string }> = {
   coupons: { run: couponsCommand, summary: 'coupons of the coupon page: create, list, delete' },
   messages: { run: messagesCommand, summary: 'inbox messages: send, preview, list, delete' },
   'service-coupons': { run: serviceCouponCommand, summary: 'coupons of the coupon service: create, list' },
-  'staff-codes': { run: staffCodeCommand, summary: "staff codes of the coupon service: set, the dev stack's dev-code" },
+  'staff-codes': {
+    run: staffCodeCommand,
+    summary: "staff codes of the coupon service: set, lift-stop, the dev stack's dev-code",
+  },
   compose: { run: composeCommand, summary: 'the coupon content for one service coupon, written to a file' },
 };
 

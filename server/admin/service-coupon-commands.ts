@@ -4,6 +4,7 @@ import { createCoupon, listCoupons } from '../coupon-service/coupons.ts';
 import { withCouponDatabase } from '../coupon-service/database.ts';
 import { readDevStaffCode } from '../coupon-service/demo.ts';
 import { migrate } from '../coupon-service/migrations.ts';
+import { liftServiceStop } from '../coupon-service/service-stop.ts';
 import { parseStaffCodes, setStaffCodes, staffCodeKey } from '../coupon-service/staff-codes.ts';
 import { localSettings } from '../settings.ts';
 import {
@@ -149,6 +150,38 @@ const setCodes: CommandSpec = {
   },
 };
 
+const liftStop: CommandSpec = {
+  summary: 'ends the service-wide wrong-code stop now, with new staff codes read from standard input',
+  usage: '[--from-env] < new-codes.txt',
+  options: {
+    'from-env': { type: 'boolean', help: 'take the new codes from COUPON_STAFF_CODES (comma-separated)' },
+    ...DATABASE,
+  },
+  notes: [
+    'While the whole service has had too many wrong codes (40 in a quarter hour from all clients), no code is checked',
+    'and every redemption is refused until the quarter hour is over. This ends it for every instance. The new codes',
+    'must differ from the current ones: the guesses made so far are then worth nothing, and the count starts again.',
+    'Tell the shops the new code; the old ones stop working.',
+  ],
+  examples: ['< new-codes.txt'],
+  async run(values, _positionals, io) {
+    const input = values['from-env'] ? (io.env.COUPON_STAFF_CODES ?? '') : await io.readStdin();
+    const codes = parseStaffCodes(input);
+    const key = codeKeySetting(io.env);
+    const done = await withCouponDatabase(serviceDatabaseURL(text(values, 'database-url'), io.env), async (pool) => {
+      await migrate(pool);
+      return liftServiceStop(pool, codes, key);
+    });
+    const stored = `stored ${done.codes} new staff code${done.codes === 1 ? '' : 's'}; earlier codes no longer work`;
+    io.out(
+      done.lifted
+        ? `Lifted the service-wide stop (since ${done.lifted.began.toISOString()}, due to end ${done.lifted.ends.toISOString()}); ${stored}.`
+        : `No service-wide stop was on; ${stored}, and the service-wide count of wrong codes starts again.`,
+    );
+    return 0;
+  },
+};
+
 const showDevCode: CommandSpec = {
   summary: "the local stack's own staff code, for trying the coupon messages",
   usage: '[--data-dir DIR]',
@@ -179,5 +212,5 @@ export const serviceCouponCommand: Command = commandGroup('service-coupons', {
 
 export const staffCodeCommand: Command = commandGroup('staff-codes', {
   summary: 'The codes staff type to redeem a coupon message, kept hashed in the coupon database.',
-  commands: { set: setCodes, 'dev-code': showDevCode },
+  commands: { set: setCodes, 'lift-stop': liftStop, 'dev-code': showDevCode },
 });
