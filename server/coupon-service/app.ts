@@ -221,8 +221,9 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     await stops.seen(stopOn ? windowEnd(state.serviceWindowStart) : undefined);
     const refusal = stateRefusal(state, at);
     if (refusal) return REFUSALS[refusal];
-    if (state.addressFailures >= limits.address.max) return TOO_MANY;
+    // Named before the address's own limit, so that every refusal while it is on says so.
     if (stopOn) return stopped(windowEnd(state.serviceWindowStart));
+    if (state.addressFailures >= limits.address.max) return TOO_MANY;
     const verdict = await verifyStaffCode(pool, codeKey, state.codes, code);
     if (verdict === 'other-key') {
       if (!otherKeyLogged) {
