@@ -342,7 +342,7 @@ describe('the command line', () => {
       coupons: ['create', 'list', 'delete'],
       messages: ['send', 'preview', 'list', 'delete'],
       'service-coupons': ['create', 'list'],
-      'staff-codes': ['set', 'dev-code'],
+      'staff-codes': ['set', 'lift-stop', 'dev-code'],
     };
     const top = await cli(['--help']);
     expect(top.code).toBe(0);
