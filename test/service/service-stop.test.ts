@@ -150,11 +150,13 @@ describe('the service-wide stop', () => {
       const wrong = await redeem(service, { id, deviceId: `g-${i}`, rdCode: other(code, 2) }, `127.0.41.${i % 8}`, APP);
       expect(wrong.status).toBe(403);
     }
-    // Every redemption, the right code from an address never seen, is refused with the reason.
+    // Every redemption, the right code from an address never seen too, is refused with the reason.
     const refusals = [];
     for (const service of [first, second]) {
       refusals.push(await redeem(service, { id, deviceId: 'honest', rdCode: code }, honest, APP));
     }
+    // An address past its own five is told of the stop too, while it is on.
+    refusals.push(await redeem(first, { id, deviceId: 'g-again', rdCode: code }, '127.0.41.0', APP));
     const began =
       /service-wide stop since (\S+): 40 wrong staff codes within 15 min from all clients; until (\S+) no code is checked/;
     await first.waitFor(began);
