@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { COUPON_CLASS, INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../common/store-model.ts';
 import { pointer, StoreAdmin } from '../server/admin/store-admin.ts';
 import { hostShimScript } from '../server/dev/host-shim.ts';
+import type { TlsFront } from '../server/dev/tls-front.ts';
 import type { Stack } from '../server/stack.ts';
 import type { DelayProxy } from './delay-proxy.ts';
 import { atMost, reference, showSpread, spread, type Verdict } from './stats.ts';
@@ -12,11 +13,18 @@ import { atMost, reference, showSpread, spread, type Verdict } from './stats.ts'
 interface Options {
   browser: Browser;
   stack: Stack;
+  /** The plain HTTP/1.1 way to the store, and the pages built for it. */
   proxy: DelayProxy;
   webURL: string;
   wwwDir: string;
+  /** The HTTP/2 front before the store, and the pages built for its https address. */
+  front: TlsFront;
+  frontWebURL: string;
   quick: boolean;
 }
+
+/** What a delay-adding way to the store offers the timing: its count of forwarded requests. */
+type Counted = Pick<DelayProxy, 'count' | 'reset' | 'setDelay'>;
 
 const DELAY_MS = 100;
 const COUPON_WAIT_MS = 1000;
@@ -25,6 +33,9 @@ const BARE_END_LINE = 'bare page: decided';
 const COUPON_END_LINE = 'should hide spinner';
 const COUPON_VS_BARE = 1.1;
 const INBOX_TARGET_MS = 2 * DELAY_MS + 50;
+/** Over HTTP/2 all n fetches share one connection, so what is left past 2 delays is the store answering n at once. */
+const INBOX_H2_TARGET_DELAYS: Record<number, number> = { 50: 3.0, 100: 3.6 };
+const INBOX_MESSAGES = [1, 10, 50, 100];
 
 /** A page that only sends the coupon page's two requests, as plainly as a page can. */
 const barePage = (cfg: Record<string, string>) => `<!doctype html><meta charset="utf-8"><script>
@@ -93,8 +104,10 @@ function shuffled<T>(xs: readonly T[]): T[] {
 }
 
 export async function measureRoundTrips(opts: Options) {
-  const { browser, stack, proxy, webURL, wwwDir } = opts;
+  const { browser, stack, proxy, webURL, wwwDir, front, frontWebURL } = opts;
   const repeats = opts.quick ? 5 : 11;
+  // Each inbox figure is the median of at least 7 rounds.
+  const inboxRepeats = opts.quick ? 7 : 11;
   const admin = new StoreAdmin({
     serverURL: stack.parse.serverURL,
     appId: stack.secrets.appId,
@@ -119,13 +132,13 @@ export async function measureRoundTrips(opts: Options) {
   copyFileSync(path.join(sdkDir, 'dist/parse.min.js'), path.join(wwwDir, 'parse.min.js'));
 
   /** Navigation (or device-ready) to the page's end signal, in the page's own clock. */
-  const timePage = async (url: string, init: string, cpuSlowdown: number) => {
+  const timePage = async (url: string, init: string, cpuSlowdown: number, way: Counted = proxy) => {
     const context = await browser.newContext({ viewport: { width: 320, height: 480 } });
     await context.addInitScript(init);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    proxy.reset();
+    way.reset();
     const ended = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no end signal from ${url}`)), 60_000);
       page.on('console', (m) => {
@@ -137,12 +150,13 @@ export async function measureRoundTrips(opts: Options) {
     });
     await page.goto(url);
     const ms = await ended;
-    const requests = proxy.count();
+    const requests = way.count();
     await context.close();
     return { ms, requests };
   };
 
   proxy.setDelay(DELAY_MS);
+  front.setDelay(DELAY_MS);
   try {
     // Every page under the same stand-in host and the same probe, so they differ only in themselves.
     const shim = hostShimScript({ platform: 'ios', installId: cfg.deviceId });
@@ -170,6 +184,7 @@ export async function measureRoundTrips(opts: Options) {
       const s = spread(times[name]);
       return {
         page: label,
+        protocol: 'http/1.1',
         ms: showSpread(s),
         vsBare: +(s.median / bare.median).toFixed(2),
         requests: requests[name],
@@ -197,47 +212,84 @@ export async function measureRoundTrips(opts: Options) {
     console.table(couponRows.map(({ spread: _, ...shown }) => shown));
 
     const inboxRows = [];
-    for (const n of [1, 10, 50]) {
+    const ways = {
+      h2: { way: front, web: frontWebURL },
+      'http/1.1': { way: proxy, web: webURL },
+    } as const;
+    /** The rich messages of the largest inbox, for the store's own figures. */
+    let richIds: string[] = [];
+    for (const n of INBOX_MESSAGES) {
       const installId = `bench-inbox-${n}-${Date.now()}`;
+      const ids: string[] = [];
       for (let i = 0; i < n; i++) {
         const rich = await admin.create(RICH_MESSAGE_CLASS, {
           data: { title: `Message ${i}`, alert: 'a', html: `<p>${i}</p>` },
         });
+        ids.push(rich);
         await admin.create(INSTALLATION_MESSAGE_CLASS, {
           installationId: installId,
           isRead: false,
           richPush: pointer(RICH_MESSAGE_CLASS, rich),
         });
       }
+      richIds = ids;
       const shimFor = hostShimScript({
         platform: 'ios',
         installId,
         appId: stack.secrets.appId,
         clientKey: stack.secrets.clientKey,
       });
-      const samples: number[] = [];
-      let sent = 0;
-      for (let i = 0; i < repeats; i++) {
-        const r = await timePage(`${webURL}/inbox.html`, `${shimFor}\n${boundProbe(n)}`, 1);
-        samples.push(r.ms);
-        sent = r.requests;
+      const samples = { h2: [] as number[], 'http/1.1': [] as number[] };
+      const sent = { h2: 0, 'http/1.1': 0 };
+      for (let i = 0; i < inboxRepeats; i++) {
+        for (const protocol of shuffled(['h2', 'http/1.1'] as const)) {
+          const { way, web } = ways[protocol];
+          const r = await timePage(`${web}/inbox.html`, `${shimFor}\n${boundProbe(n)}`, 1, way);
+          if (protocol === 'h2') {
+            // Only a page load that went over HTTP/2 all the way counts as one.
+            const seen = front.protocols();
+            if (seen['http/1.1'] || seen.h2 !== r.requests) {
+              throw new Error(`the inbox reached the HTTP/2 front over ${JSON.stringify(seen)}`);
+            }
+          }
+          samples[protocol].push(r.ms);
+          sent[protocol] = r.requests;
+        }
       }
-      const s = spread(samples);
-      inboxRows.push({
-        messages: n,
-        ms: showSpread(s),
-        delays: +(s.median / DELAY_MS).toFixed(2),
-        requests: sent,
-        ...atMost(Math.round(s.median), INBOX_TARGET_MS, 'ms', 0),
-        spread: s,
-      });
+      for (const protocol of ['h2', 'http/1.1'] as const) {
+        const s = spread(samples[protocol]);
+        const delays = +(s.median / DELAY_MS).toFixed(2);
+        const limit = INBOX_H2_TARGET_DELAYS[n];
+        const verdict =
+          protocol === 'http/1.1'
+            ? reference
+            : limit !== undefined
+              ? atMost(delays, limit, 'delays', 2)
+              : atMost(Math.round(s.median), INBOX_TARGET_MS, 'ms', 0);
+        inboxRows.push({
+          messages: n,
+          protocol,
+          ms: showSpread(s),
+          delays,
+          requests: sent[protocol],
+          ...verdict,
+          spread: s,
+        });
+      }
     }
     console.log(
-      `\nInbox, device-ready to the bound list, ${DELAY_MS} ms per store request (target: 2 delays + 50 ms); ms: median (middle half)`,
+      `\nInbox, device-ready to the bound list, ${DELAY_MS} ms per store request, ${inboxRepeats} rounds, the two ways in random order;`,
+    );
+    console.log(
+      'h2: HTTP/2 over TLS through the front (targets: 2 delays + 50 ms up to 10 messages, then ≤ 3.0 and ≤ 3.6 delays);',
+    );
+    console.log(
+      'http/1.1: plain HTTP/1.1 through the proxy, as a web view talks to a store without HTTP/2; ms: median (middle half)',
     );
     console.table(inboxRows.map(({ spread: _, ...shown }) => shown));
-    return { coupon: couponRows, inbox: inboxRows };
+    return { coupon: couponRows, inbox: inboxRows, richIds };
   } finally {
     proxy.setDelay(0);
+    front.setDelay(0);
   }
 }

@@ -16,15 +16,18 @@ import { buildPages } from '../server/dev/build-pages.ts';
 import { chromiumArgs, findChromium } from '../server/dev/chromium.ts';
 import { hostShimScript } from '../server/dev/host-shim.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
+import { localCertificate, spkiHash, startTlsFront } from '../server/dev/tls-front.ts';
 import { freePort } from '../server/ports.ts';
 import { localSettings } from '../server/settings.ts';
-import { startStack } from '../server/stack.ts';
+import { PARSE_DATABASE, startStack } from '../server/stack.ts';
 import { startDelayProxy } from './delay-proxy.ts';
 import { timeHomeScreenDraw } from './draw.ts';
+import { checkRedemptionReuse } from './keep-alive.ts';
 import { runLoad } from './load.ts';
 import { loadedWeight, parseSdkWeight } from './page-weight.ts';
 import { measureRoundTrips } from './round-trips.ts';
 import { all, atLeast, atMost, reference, showSpread } from './stats.ts';
+import { measureStoreCpu, startStoreProcess } from './store-cpu.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -43,21 +46,47 @@ const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-bench-'));
 const stack = await startStack({ dataDir, databaseUrl: localSettings().databaseURL });
 const stops: Array<() => Promise<void>> = [() => stack.stop()];
 try {
-  // Pages built as a release build would be, against this run's servers.
-  const www = path.join(dataDir, 'www');
-  // The pages talk to the store through a proxy, so the round-trip figures can add a delay per request.
-  const proxy = await startDelayProxy(stack.parse.serverURL);
+  // Pages built as a release build would be, against this run's servers. They talk to the store
+  // through a front that adds a delay per request: by default an HTTP/2 one over TLS, as the store
+  // is deployed, and for the reference a plain HTTP/1.1 one.
+  // The pages' store is a process of its own, as deployed, so its CPU is its own and the bench's
+  // fronts and browser do not share its thread.
+  const storeProcess = await startStoreProcess({
+    databaseURI: stack.postgres.url(PARSE_DATABASE),
+    appId: stack.secrets.appId,
+    clientKey: stack.secrets.clientKey,
+    masterKey: stack.secrets.masterKey,
+  });
+  stops.unshift(() => storeProcess.stop());
+  const store = new URL(storeProcess.url.replace('//localhost:', '//127.0.0.1:'));
+  const certificate = localCertificate(path.join(dataDir, 'tls'), 2);
+  const front = await startTlsFront({
+    certificate,
+    routes: [{ prefix: store.pathname, target: store.origin }],
+  });
+  stops.unshift(() => front.stop());
+  const proxy = await startDelayProxy(store.href);
   stops.unshift(() => proxy.stop());
-  await buildPages(www, {
-    VITE_PARSE_SERVER_URL: proxy.url,
+  const pageSettings = (storeURL: string) => ({
+    VITE_PARSE_SERVER_URL: storeURL,
     VITE_PARSE_APP_ID: stack.secrets.appId,
     VITE_PARSE_CLIENT_KEY: stack.secrets.clientKey,
     VITE_COUPON_SERVICE_URL: stack.couponService?.url ?? '',
   });
+  const www = path.join(dataDir, 'www');
+  await buildPages(www, pageSettings(`${front.url}${store.pathname}`));
+  const wwwHttp1 = path.join(dataDir, 'www-http1');
+  await buildPages(wwwHttp1, pageSettings(proxy.url));
 
   const web = await serveStatic(www);
   stops.unshift(() => web.stop());
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const webHttp1 = await serveStatic(wwwHttp1);
+  stops.unshift(() => webHttp1.stop());
+  // The front's certificate is trusted by its key, so the browser checks everything else of TLS.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${spkiHash(certificate.cert)}`],
+  });
   stops.unshift(() => browser.close());
   // Every page opened over http from the built folder, under the stand-in host, as in the tests.
   const host = hostShimScript({
@@ -114,7 +143,19 @@ try {
   );
 
   // Round trips
-  results.roundTrips = await measureRoundTrips({ browser, stack, proxy, webURL: web.url, wwwDir: www, quick });
+  const { richIds, ...roundTrips } = await measureRoundTrips({
+    browser,
+    stack,
+    proxy,
+    webURL: webHttp1.url,
+    wwwDir: wwwHttp1,
+    front,
+    frontWebURL: web.url,
+    quick,
+  });
+  results.roundTrips = roundTrips;
+  results.storeCpu = await measureStoreCpu(storeProcess, stack.secrets, richIds, quick);
+  results.keepAlive = await checkRedemptionReuse({ browser, stack, webURL: web.url, wwwDir: www });
 
   // Coupon service under load
   results.couponService = await benchCouponService(

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type pg from 'pg';
+import { KEEP_ALIVE_MS, keepConnections } from '../keep-alive.ts';
 import { addressKey, proxyTrust } from './client-address.ts';
 import { allowOrigins, redeemingOrigins } from './cors.ts';
 import {
@@ -121,10 +122,12 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     trustProxy: proxyTrust(opts.trustProxy),
     // A malformed escape in the path gets the same short reason as any other bad input.
     frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'bad request'),
   });
+  keepConnections(app.server);
 
   // Told once per stop, so that a flood of guesses does not flood the log as well.
   const stops = stopReporter(pool, limits, now, log);

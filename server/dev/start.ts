@@ -18,14 +18,19 @@ import { type LocalSettings, localSettings, PORT_SETTINGS, SettingsError } from 
 import { isExplainedFailure, STACK_FILES, type Stack, stackOwner, startStack } from '../stack.ts';
 import { type RunningDashboard, startDashboard } from './dashboard.ts';
 import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';
+import { type LocalFront, startLocalFront } from './tls-front.ts';
 import { devHost } from './vite-host-plugin.ts';
 
-const USAGE = `npm start [-- --reset]
+const DEFAULT_HTTPS_PORT = 8443;
+
+const USAGE = `npm start [-- --reset] [-- --http2]
 
 Runs the whole app on localhost: PostgreSQL, the cloud store, the coupon service, the pages and
 the host simulator, with demo data. Ctrl-C stops all of it.
 
   --reset   start from empty: removes what the stack made in its data folder (${STACK_FILES.join(', ')})
+  --http2   the store and the coupon service behind an HTTP/2 front over TLS (port CORVELL_HTTPS_PORT,
+            ${DEFAULT_HTTPS_PORT} unless set), with the pages built for it
   --help    this text
 
 Settings: CORVELL_DATA_DIR (data folder), ${Object.values(PORT_SETTINGS).join(', ')}, DATABASE_URL.`;
@@ -36,13 +41,17 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
-let options: { reset: boolean; help: boolean };
+let options: { reset: boolean; help: boolean; http2: boolean };
 let settings: LocalSettings;
 try {
   const { values } = parseArgs({
-    options: { reset: { type: 'boolean', default: false }, help: { type: 'boolean', short: 'h', default: false } },
+    options: {
+      reset: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+      http2: { type: 'boolean', default: false },
+    },
   });
-  options = { reset: values.reset, help: values.help };
+  options = { reset: values.reset, help: values.help, http2: values.http2 };
   settings = localSettings();
 } catch (err) {
   fail(`${err instanceof Error ? err.message : String(err)}\n\n${err instanceof SettingsError ? '' : USAGE}`.trim(), 2);
@@ -94,11 +103,13 @@ async function busyPorts(): Promise<string[]> {
 let stack: Stack | undefined;
 let vite: ViteDevServer | undefined;
 let dashboard: RunningDashboard | undefined;
+let front: LocalFront | undefined;
 let stopping: Promise<void> | undefined;
 const stopAll = () => {
   stopping ??= (async () => {
     await vite?.close().catch(() => {});
     await dashboard?.stop().catch(() => {});
+    await front?.stop().catch(() => {});
     await stack?.stop();
   })();
   return stopping;
@@ -130,7 +141,19 @@ async function main(): Promise<void> {
 
   const { secrets } = stack;
   const couponDatabase = stack.postgres.url(COUPON_DATABASE);
-  const serviceURL = stack.couponService?.url ?? '';
+  if (options.http2 && stack.couponService) {
+    const port = process.env.CORVELL_HTTPS_PORT || String(DEFAULT_HTTPS_PORT);
+    if (!/^\d{1,5}$/.test(port)) fail(`CORVELL_HTTPS_PORT="${port}" is not a port.`, 2);
+    front = await startLocalFront({
+      dataDir,
+      storeURL: stack.parse.serverURL,
+      serviceURL: stack.couponService.url,
+      port: Number(port),
+    });
+  }
+  // With the front, the pages and the demo's coupon content reach both servers through it.
+  const storeURL = front?.storeURL ?? stack.parse.serverURL;
+  const serviceURL = front?.serviceURL ?? stack.couponService?.url ?? '';
   // A working staff code for the demo, kept only in the data folder and shown on request, never printed here.
   await withCouponDatabase(couponDatabase, (pool) =>
     ensureDevStaffCode(pool, dataDir, staffCodeKey(secrets.couponCodeKey)),
@@ -174,10 +197,10 @@ async function main(): Promise<void> {
   if (stopping) return;
 
   // The pages read their settings at build time; the dev server hands them the local stack's.
-  process.env.VITE_PARSE_SERVER_URL ??= stack.parse.serverURL;
+  process.env.VITE_PARSE_SERVER_URL ??= storeURL;
   process.env.VITE_PARSE_APP_ID = stack.secrets.appId;
   process.env.VITE_PARSE_CLIENT_KEY = stack.secrets.clientKey;
-  if (stack.couponService) process.env.VITE_COUPON_SERVICE_URL ??= stack.couponService.url;
+  if (serviceURL) process.env.VITE_COUPON_SERVICE_URL ??= serviceURL;
 
   const { createServer } = await import('vite');
   vite = await createServer({
@@ -206,8 +229,14 @@ Corvell screens are running. Ctrl-C stops everything.
   Coupon page      ${web}/index.html?couponId=${redeemable?.id ?? ''}
   Inbox            ${web}/inbox.html
   Backdrop         ${web}/coupon.html
-  Cloud store      ${stack.parse.serverURL}${stack.couponService ? `\n  Coupon service   ${stack.couponService.url}` : ''}
+  Cloud store      ${storeURL}${serviceURL ? `\n  Coupon service   ${serviceURL}` : ''}
 ${
+  front
+    ? `  HTTP/2 front     certificate ${front.certFile}
+                   Chromium trusts it with --ignore-certificate-errors-spki-list=${front.spki}
+`
+    : ''
+}${
   dashboard
     ? `  Store dashboard  ${dashboard.url}
                    sign in as ${DASHBOARD_USER} with the dashboardPassword in ${path.join(dataDir, 'secrets.json')}`

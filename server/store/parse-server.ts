@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
+import { keepConnections } from '../keep-alive.ts';
 import { DatabaseHealth, prepareStoreDatabase, unavailableAs503 } from './database.ts';
 import { clientInputGuard, installRedemptionRule, keepTransactionRefusals, transactionRefusal } from './guards.ts';
 import { schemaDefinitions } from './schema.ts';
@@ -96,6 +97,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     transactions.after,
   );
   const httpServer = http.createServer(app);
+  keepConnections(httpServer);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());

@@ -1,0 +1,151 @@
+// The store's own CPU per request under the inbox's burst: a store process of its own, as a
+// deployment runs it, asked for n rich messages at once, its CPU time read from the system.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { RICH_MESSAGE_CLASS } from '../common/store-model.ts';
+import { freePort } from '../server/ports.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export interface StoreProcessOptions {
+  databaseURI: string;
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+  /** Extra node flags, such as --cpu-prof. */
+  nodeFlags?: string[];
+  /** Extra environment for the store process. */
+  env?: Record<string, string>;
+}
+
+export interface StoreProcess {
+  url: string;
+  pid: number;
+  /** User and system CPU the process has used so far, in ms. */
+  cpuMs(): number;
+  stop(): Promise<void>;
+}
+
+/** The store's own entry point in a process of its own, with the keys in its environment. */
+export async function startStoreProcess(opts: StoreProcessOptions): Promise<StoreProcess> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...(opts.nodeFlags ?? []), '--import', 'tsx', path.join(root, 'server/store/main.ts')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        ...opts.env,
+        STORE_DATABASE_URL: opts.databaseURI,
+        VITE_PARSE_APP_ID: opts.appId,
+        VITE_PARSE_CLIENT_KEY: opts.clientKey,
+        PARSE_MASTER_KEY: opts.masterKey,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+      },
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      seen += d.toString();
+      const match = /listening on (\S+)/.exec(seen);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the store process exited with ${code} before it listened`)));
+  });
+  const pid = child.pid ?? 0;
+  // Clock ticks are 100 a second on Linux; utime and stime are fields 14 and 15 of stat.
+  const cpuMs = () => {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  return {
+    url,
+    pid,
+    cpuMs,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The inbox's fetch of one rich message, as the page sends it. */
+function fetchMessage(url: string, id: string, appId: string, clientKey: string) {
+  return fetch(`${url}/classes/${RICH_MESSAGE_CLASS}/${id}`, {
+    method: 'POST',
+    body: JSON.stringify({ _method: 'GET', _ApplicationId: appId, _JavaScriptKey: clientKey }),
+  }).then(async (r) => {
+    await r.arrayBuffer();
+    if (!r.ok) throw new Error(`fetch of a rich message answered HTTP ${r.status}`);
+  });
+}
+
+const WARM_UP_REQUESTS = 3000;
+
+export interface BurstResult {
+  /** Requests answered in all the bursts. */
+  requests: number;
+  /** The store's CPU per request, in ms. */
+  cpuPerRequestMs: number;
+  /** The median time from the burst's start to its last answer, in ms. */
+  lastAnswerMs: number;
+}
+
+/** Sends `rounds` bursts of all the ids at once, after a warm-up, and reads the store's CPU around them. */
+export async function measureBursts(
+  store: StoreProcess,
+  keys: { appId: string; clientKey: string },
+  ids: readonly string[],
+  rounds: number,
+): Promise<BurstResult> {
+  const burst = () => Promise.all(ids.map((id) => fetchMessage(store.url, id, keys.appId, keys.clientKey)));
+  // Until the store's code is compiled: the first thousands of requests cost it several times more.
+  for (let sent = 0; sent < WARM_UP_REQUESTS; sent += ids.length) await burst();
+  const before = store.cpuMs();
+  const lasts: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await burst();
+    lasts.push(performance.now() - start);
+  }
+  const used = store.cpuMs() - before;
+  lasts.sort((a, b) => a - b);
+  return {
+    requests: rounds * ids.length,
+    cpuPerRequestMs: used / (rounds * ids.length),
+    lastAnswerMs: lasts[Math.floor(lasts.length / 2)] ?? Number.NaN,
+  };
+}
+
+/** The store's CPU per request for the inbox's bursts of 50 and 100 fetches, straight to the store. */
+export async function measureStoreCpu(
+  store: StoreProcess,
+  keys: { appId: string; clientKey: string },
+  ids: readonly string[],
+  quick: boolean,
+) {
+  const rows = [];
+  for (const n of [50, 100]) {
+    const r = await measureBursts(store, keys, ids.slice(0, n), quick ? 20 : 60);
+    rows.push({
+      burst: n,
+      requests: r.requests,
+      cpuPerRequestMs: +r.cpuPerRequestMs.toFixed(3),
+      lastAnswerMs: Math.round(r.lastAnswerMs),
+    });
+  }
+  console.log(
+    '\nThe store process alone, n fetches of rich messages at once (no delay), after a warm-up; its CPU (user + system) per request',
+  );
+  console.log('and the median time to the last answer of a burst');
+  console.table(rows);
+  return rows;
+}
