@@ -27,7 +27,7 @@ import { runLoad } from './load.ts';
 import { loadedWeight, parseSdkWeight } from './page-weight.ts';
 import { measureRoundTrips } from './round-trips.ts';
 import { all, atLeast, atMost, reference, showSpread } from './stats.ts';
-import { measureStoreCpu, startStoreProcess } from './store-cpu.ts';
+import { measureStoreCpu, STORE_NODE_OPTIONS, startStoreProcess } from './store-cpu.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -50,15 +50,26 @@ try {
   // through a front that adds a delay per request: by default an HTTP/2 one over TLS, as the store
   // is deployed, and for the reference a plain HTTP/1.1 one.
   // The pages' store is a process of its own, as deployed, so its CPU is its own and the bench's
-  // fronts and browser do not share its thread.
-  const storeProcess = await startStoreProcess({
-    databaseURI: stack.postgres.url(PARSE_DATABASE),
-    appId: stack.secrets.appId,
-    clientKey: stack.secrets.clientKey,
-    masterKey: stack.secrets.masterKey,
-  });
-  stops.unshift(() => storeProcess.stop());
-  const store = new URL(storeProcess.url.replace('//localhost:', '//127.0.0.1:'));
+  // fronts and browser do not share its thread: run as the README's deployment says, and once more
+  // to show what spreading the inbox's burst over processes does; a third runs as Node does by
+  // default, the reference for the store's CPU.
+  const startStore = (nodeFlags: readonly string[]) =>
+    startStoreProcess({
+      databaseURI: stack.postgres.url(PARSE_DATABASE),
+      appId: stack.secrets.appId,
+      clientKey: stack.secrets.clientKey,
+      masterKey: stack.secrets.masterKey,
+      nodeFlags: [...nodeFlags],
+    });
+  const [deployed, second, plain] = await Promise.all([
+    startStore(STORE_NODE_OPTIONS),
+    startStore(STORE_NODE_OPTIONS),
+    startStore([]),
+  ]);
+  const storeProcesses = [deployed!, second!];
+  for (const p of [deployed!, second!, plain!]) stops.unshift(() => p.stop());
+  const storeOrigins = storeProcesses.map((p) => new URL(p.url.replace('//localhost:', '//127.0.0.1:')));
+  const store = storeOrigins[0]!;
   const certificate = localCertificate(path.join(dataDir, 'tls'), 2);
   const front = await startTlsFront({
     certificate,
@@ -151,10 +162,20 @@ try {
     wwwDir: wwwHttp1,
     front,
     frontWebURL: web.url,
+    stores: storeOrigins.map((o) => o.origin),
     quick,
   });
   results.roundTrips = roundTrips;
-  results.storeCpu = await measureStoreCpu(storeProcess, stack.secrets, richIds, quick);
+  results.storeCpu = await measureStoreCpu(
+    [
+      { label: "Node's defaults", stores: [plain!] },
+      { label: STORE_NODE_OPTIONS.join(' '), stores: [deployed!] },
+      { label: `${STORE_NODE_OPTIONS.join(' ')}, spread`, stores: storeProcesses },
+    ],
+    stack.secrets,
+    richIds,
+    quick,
+  );
   results.keepAlive = await checkRedemptionReuse({ browser, stack, webURL: web.url, wwwDir: www });
 
   // Coupon service under load

@@ -8,6 +8,12 @@ import { freePort } from '../server/ports.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
+/**
+ * How the README's deployment runs the store: a young generation larger than Node's default, so
+ * that the garbage a burst of requests leaves is collected in fewer, shorter pauses.
+ */
+export const STORE_NODE_OPTIONS = ['--max-semi-space-size=64'];
+
 export interface StoreProcessOptions {
   databaseURI: string;
   appId: string;
@@ -99,53 +105,86 @@ export interface BurstResult {
   lastAnswerMs: number;
 }
 
-/** Sends `rounds` bursts of all the ids at once, after a warm-up, and reads the store's CPU around them. */
+export interface Way {
+  label: string;
+  /** The processes a burst is spread over, each request to the next. */
+  stores: readonly StoreProcess[];
+}
+
+/**
+ * Sends `rounds` bursts of all the ids at once down each way, the ways in a new random order each
+ * round so that the machine's other work falls on all of them alike, after a warm-up; reads the
+ * processes' CPU around each burst.
+ */
 export async function measureBursts(
-  store: StoreProcess,
+  ways: readonly Way[],
   keys: { appId: string; clientKey: string },
   ids: readonly string[],
   rounds: number,
-): Promise<BurstResult> {
-  const burst = () => Promise.all(ids.map((id) => fetchMessage(store.url, id, keys.appId, keys.clientKey)));
+): Promise<BurstResult[]> {
+  const cpuMs = (stores: readonly StoreProcess[]) => stores.reduce((sum, s) => sum + s.cpuMs(), 0);
+  const burst = (stores: readonly StoreProcess[]) =>
+    Promise.all(ids.map((id, i) => fetchMessage(stores[i % stores.length]!.url, id, keys.appId, keys.clientKey)));
   // Until the store's code is compiled: the first thousands of requests cost it several times more.
-  for (let sent = 0; sent < WARM_UP_REQUESTS; sent += ids.length) await burst();
-  const before = store.cpuMs();
-  const lasts: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await burst();
-    lasts.push(performance.now() - start);
+  for (const way of ways) {
+    for (let sent = 0; sent < WARM_UP_REQUESTS; sent += ids.length) await burst(way.stores);
   }
-  const used = store.cpuMs() - before;
-  lasts.sort((a, b) => a - b);
-  return {
-    requests: rounds * ids.length,
-    cpuPerRequestMs: used / (rounds * ids.length),
-    lastAnswerMs: lasts[Math.floor(lasts.length / 2)] ?? Number.NaN,
-  };
+  const used = ways.map(() => 0);
+  const lasts = ways.map((): number[] => []);
+  for (let i = 0; i < rounds; i++) {
+    for (const w of shuffled(ways.map((_, k) => k))) {
+      const stores = ways[w]!.stores;
+      const before = cpuMs(stores);
+      const start = performance.now();
+      await burst(stores);
+      lasts[w]!.push(performance.now() - start);
+      used[w]! += cpuMs(stores) - before;
+    }
+  }
+  return ways.map((_, w) => {
+    const sorted = [...lasts[w]!].sort((a, b) => a - b);
+    return {
+      requests: rounds * ids.length,
+      cpuPerRequestMs: used[w]! / (rounds * ids.length),
+      lastAnswerMs: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
+    };
+  });
 }
 
-/** The store's CPU per request for the inbox's bursts of 50 and 100 fetches, straight to the store. */
+function shuffled<T>(xs: readonly T[]): T[] {
+  const out = [...xs];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+/** The store's CPU per request and its last answer for the inbox's bursts of 50 and 100 fetches, each way. */
 export async function measureStoreCpu(
-  store: StoreProcess,
+  ways: readonly Way[],
   keys: { appId: string; clientKey: string },
   ids: readonly string[],
   quick: boolean,
 ) {
   const rows = [];
   for (const n of [50, 100]) {
-    const r = await measureBursts(store, keys, ids.slice(0, n), quick ? 20 : 60);
-    rows.push({
-      burst: n,
-      requests: r.requests,
-      cpuPerRequestMs: +r.cpuPerRequestMs.toFixed(3),
-      lastAnswerMs: Math.round(r.lastAnswerMs),
-    });
+    const results = await measureBursts(ways, keys, ids.slice(0, n), quick ? 30 : 80);
+    for (const [w, r] of results.entries()) {
+      rows.push({
+        burst: n,
+        store: ways[w]!.label,
+        storeProcesses: ways[w]!.stores.length,
+        requests: r.requests,
+        cpuPerRequestMs: +r.cpuPerRequestMs.toFixed(3),
+        lastAnswerMs: Math.round(r.lastAnswerMs),
+      });
+    }
   }
   console.log(
-    '\nThe store process alone, n fetches of rich messages at once (no delay), after a warm-up; its CPU (user + system) per request',
+    '\nThe store alone: n fetches of rich messages at once, no delay, after a warm-up, the ways in random order each round;',
   );
-  console.log('and the median time to the last answer of a burst');
+  console.log('CPU (user + system) of its processes per request, and the median time to the last answer of a burst');
   console.table(rows);
   return rows;
 }

@@ -69,8 +69,8 @@ export function spkiHash(cert: string): string {
 export interface FrontRoute {
   /** Path prefix, such as "/parse"; "/" takes what no other route takes. */
   prefix: string;
-  /** Origin of the server behind, such as http://127.0.0.1:1337. */
-  target: string;
+  /** Origin of the server behind, such as http://127.0.0.1:1337; with several, each request goes to the next. */
+  target: string | readonly string[];
 }
 
 export interface TlsFrontOptions {
@@ -93,6 +93,8 @@ export interface TlsFront {
   count(): number;
   protocols(): Partial<Record<FrontProtocol, number>>;
   reset(): void;
+  /** Sends a route's requests to other servers from now on. */
+  setTargets(prefix: string, targets: readonly string[]): void;
   stop(): Promise<void>;
 }
 
@@ -118,7 +120,13 @@ function forwardable(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeader
 }
 
 export async function startTlsFront(opts: TlsFrontOptions): Promise<TlsFront> {
-  const routes = [...opts.routes].sort((a, b) => b.prefix.length - a.prefix.length);
+  const routes = [...opts.routes]
+    .sort((a, b) => b.prefix.length - a.prefix.length)
+    .map((r) => ({
+      prefix: r.prefix,
+      targets: (typeof r.target === 'string' ? [r.target] : r.target).map((t) => new URL(t)),
+      next: 0,
+    }));
   const agent = new http.Agent({ keepAlive: true });
   let delay = 0;
   let forwarded = 0;
@@ -144,7 +152,7 @@ export async function startTlsFront(opts: TlsFrontOptions): Promise<TlsFront> {
         forwarded++;
         byProtocol[protocol] = (byProtocol[protocol] ?? 0) + 1;
       }
-      const target = new URL(route.target);
+      const target = route.targets[route.next++ % route.targets.length]!;
       const headers = forwardable(req.headers);
       const authority = (req.headers[':authority'] as string | undefined) ?? req.headers.host ?? '';
       headers['x-forwarded-proto'] = 'https';
@@ -199,6 +207,11 @@ export async function startTlsFront(opts: TlsFrontOptions): Promise<TlsFront> {
     reset: () => {
       forwarded = 0;
       byProtocol = {};
+    },
+    setTargets: (prefix, targets) => {
+      const route = routes.find((r) => r.prefix === prefix);
+      if (!route || targets.length === 0) throw new Error(`the front has no route ${prefix}, or no server was named`);
+      route.targets = targets.map((t) => new URL(t));
     },
     stop: async () => {
       for (const session of sessions) session.destroy();
