@@ -24,7 +24,7 @@ export function localCertificate(dir: string, days = 825): Certificate & { keyFi
   const keyFile = path.join(dir, 'front-key.pem');
   const certFile = path.join(dir, 'front-cert.pem');
   if (!existsSync(keyFile) || !existsSync(certFile)) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     try {
       execFileSync(
         'openssl',
