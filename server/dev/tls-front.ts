@@ -156,6 +156,9 @@ export async function startTlsFront(opts: TlsFrontOptions): Promise<TlsFront> {
       const headers = forwardable(req.headers);
       const authority = (req.headers[':authority'] as string | undefined) ?? req.headers.host ?? '';
       headers['x-forwarded-proto'] = 'https';
+      const client = req.socket.remoteAddress ?? '';
+      const earlier = req.headers['x-forwarded-for'];
+      headers['x-forwarded-for'] = earlier ? `${String(earlier)}, ${client}` : client;
       if (authority) headers['x-forwarded-host'] = authority;
       const send = () => {
         const out = http.request(

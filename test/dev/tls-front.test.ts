@@ -23,6 +23,7 @@ async function echo(name: string) {
           method: req.method,
           body: Buffer.concat(chunks).toString(),
           proto: req.headers['x-forwarded-proto'],
+          forwardedFor: req.headers['x-forwarded-for'],
         }),
       );
     });
@@ -96,7 +97,12 @@ describe('the HTTP/2 front', () => {
       ['service', '/Coupons/CheckCoupon/123?deviceId=d'],
       ['service', '/parsely'],
     ]);
-    expect(seen[0]?.body).toMatchObject({ method: 'POST', body: '{"_method":"GET"}', proto: 'https' });
+    expect(seen[0]?.body).toMatchObject({
+      method: 'POST',
+      body: '{"_method":"GET"}',
+      proto: 'https',
+      forwardedFor: '127.0.0.1',
+    });
     for (const s of seen) {
       expect(s.status).toBe(201);
       expect(s.headers['content-type']).toBe('application/json');
