@@ -77,7 +77,12 @@ export async function startStoreProcess(opts: StoreProcessOptions): Promise<Stor
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        // A store that cannot close its connections in time is not waited for.
+        const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(late);
+          resolve();
+        });
         child.kill('SIGTERM');
       }),
   };
