@@ -146,6 +146,8 @@ export async function startTlsFront(opts: TlsFrontOptions): Promise<TlsFront> {
     }
     const protocol: FrontProtocol = req.httpVersionMajor === 2 ? 'h2' : 'http/1.1';
     const chunks: Buffer[] = [];
+    // A client that goes away mid-request only loses its own answer.
+    req.on('error', () => {});
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       if (req.method !== 'OPTIONS') {
@@ -182,8 +184,6 @@ export async function startTlsFront(opts: TlsFrontOptions): Promise<TlsFront> {
     { key: opts.certificate.key, cert: opts.certificate.cert, allowHTTP1: true },
     onRequest as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
   );
-  // HTTP/1.1 clients on the front keep their connection as long as the servers behind do.
-  server.on('secureConnection', (socket) => socket.setKeepAlive(true));
   const sessions = new Set<http2.ServerHttp2Session>();
   server.on('session', (session) => {
     sessions.add(session);
