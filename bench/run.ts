@@ -46,9 +46,6 @@ const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-bench-'));
 const stack = await startStack({ dataDir, databaseUrl: localSettings().databaseURL });
 const stops: Array<() => Promise<void>> = [() => stack.stop()];
 try {
-  // Pages built as a release build would be, against this run's servers. They talk to the store
-  // through a front that adds a delay per request: by default an HTTP/2 one over TLS, as the store
-  // is deployed, and for the reference a plain HTTP/1.1 one.
   // The pages' store is a process of its own, as deployed, so its CPU is its own and the bench's
   // fronts and browser do not share its thread: run as the README's deployment says, and once more
   // to show what spreading the inbox's burst over processes does; a third runs as Node does by
@@ -70,6 +67,9 @@ try {
   for (const p of [deployed!, second!, plain!]) stops.unshift(() => p.stop());
   const storeOrigins = storeProcesses.map((p) => new URL(p.url.replace('//localhost:', '//127.0.0.1:')));
   const store = storeOrigins[0]!;
+  // Pages built as a release build would be, against this run's servers. They talk to the store
+  // through a front that adds a delay per request: by default an HTTP/2 one over TLS, as the store
+  // is deployed, and for the reference a plain HTTP/1.1 one.
   const certificate = localCertificate(path.join(dataDir, 'tls'), 2);
   const front = await startTlsFront({
     certificate,
