@@ -7,7 +7,7 @@ import { couponsCommand, messagesCommand, RefusedError } from './store-commands.
 /** Command groups by name; each parses its own arguments. */
 const commands: Record<string, { run: Command; summary: string }> = {
   coupons: { run: couponsCommand, summary: 'coupons of the coupon page: create, list, delete' },
-  messages: { run: messagesCommand, summary: 'inbox messages: send, preview, list, delete' },
+  messages: { run: messagesCommand, summary: 'inbox messages: send, preview, list, delete, prune, stats' },
   'service-coupons': { run: serviceCouponCommand, summary: 'coupons of the coupon service: create, list' },
   'staff-codes': {
     run: staffCodeCommand,
@@ -33,11 +33,42 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
+// Ctrl-C asks a long command to stop at its next step and say how to finish; a second one, or a
+// command that does not stop, ends the process at once.
+const interrupt = new AbortController();
+process.on('SIGINT', () => {
+  if (interrupt.signal.aborted) process.exit(130);
+  interrupt.abort();
+  setTimeout(() => process.exit(130), 10_000).unref();
+});
+
+let progressShown = false;
+const clearProgress = () => {
+  if (progressShown) process.stderr.write('\r\x1b[K');
+  progressShown = false;
+};
 const io: CommandIO = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
+  out: (line) => {
+    clearProgress();
+    process.stdout.write(`${line}\n`);
+  },
+  err: (line) => {
+    clearProgress();
+    process.stderr.write(`${line}\n`);
+  },
   readStdin: () => text(process.stdin),
   env: process.env,
+  signal: interrupt.signal,
+  ...(process.stderr.isTTY
+    ? {
+        progress: (line: string) => {
+          clearProgress();
+          if (line === '') return;
+          process.stderr.write(line.slice(0, Math.max(20, (process.stderr.columns ?? 80) - 1)));
+          progressShown = true;
+        },
+      }
+    : {}),
 };
 
 const [name, ...args] = process.argv.slice(2);

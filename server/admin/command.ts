@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { describeSettings, localSettings } from '../settings.ts';
 
@@ -10,6 +11,10 @@ export interface CommandIO {
   /** All of standard input, for values that must not sit in the command line. */
   readStdin(): Promise<string>;
   env: NodeJS.ProcessEnv;
+  /** Rewrites one status line in place; given only when standard error is a terminal. */
+  progress?(line: string): void;
+  /** Aborted on Ctrl-C: a long command stops at its next step and says how to finish. */
+  signal?: AbortSignal;
 }
 
 /** A mistake in what was typed: exit code 2, with a line that says what to type instead. */
@@ -36,6 +41,8 @@ export interface CommandSpec {
   usage: string;
   /** Positional arguments the command takes: their names, in order. */
   positionals?: string[];
+  /** The positionals may also be left out altogether (an option names the target instead). */
+  optionalPositionals?: boolean;
   options: Record<string, OptionSpec>;
   examples: string[];
   /** More lines for the help: defaults, rules. */
@@ -145,7 +152,8 @@ export function commandGroup(group: string, spec: GroupSpec): Command {
       return 0;
     }
     const wanted = command.positionals ?? [];
-    if (parsed.positionals.length !== wanted.length) {
+    const none = command.optionalPositionals === true && parsed.positionals.length === 0;
+    if (parsed.positionals.length !== wanted.length && !none) {
       throw new UsageError(
         wanted.length === 0
           ? `${group} ${which}: takes no plain arguments, got "${parsed.positionals.join(' ')}" (usage: ${ADMIN} ${group} ${which} --help)`
@@ -179,11 +187,20 @@ export function wholeNumber(textValue: string, option: string, least: number, me
   return n;
 }
 
+/**
+ * The folder the operator typed the command in: npm runs scripts in the project folder and names
+ * the caller's in INIT_CWD.
+ */
+export const operatorFolder = (env: NodeJS.ProcessEnv): string => env.INIT_CWD || process.cwd();
+
+/** A file argument as the operator meant it: relative to the folder the command was typed in. */
+export const operatorPath = (file: string, env: NodeJS.ProcessEnv): string => path.resolve(operatorFolder(env), file);
+
 /** A file named by an option, read as text; a missing or unreadable one is a mistake in what was typed. */
-export async function readInput(file: string, option: string): Promise<string> {
+export async function readInput(file: string, option: string, env: NodeJS.ProcessEnv): Promise<string> {
   const { readFile } = await import('node:fs/promises');
   try {
-    return await readFile(file, 'utf8');
+    return await readFile(operatorPath(file, env), 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why =
@@ -194,6 +211,47 @@ export async function readInput(file: string, option: string): Promise<string> {
           : code === 'EACCES'
             ? 'not readable'
             : (code ?? 'unreadable');
-    throw new UsageError(`${option} ${file}: ${why}`);
+    const where = path.isAbsolute(file) ? '' : ` in ${operatorFolder(env)}`;
+    throw new UsageError(`${option} ${file}: ${why}${where}`);
   }
+}
+
+/** A file the command writes, relative to the folder the command was typed in; answers the path written. */
+export async function writeOutput(
+  file: string,
+  content: string,
+  option: string,
+  env: NodeJS.ProcessEnv,
+): Promise<string> {
+  const { writeFile } = await import('node:fs/promises');
+  const target = operatorPath(file, env);
+  try {
+    await writeFile(target, content);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const where = path.isAbsolute(file) ? '' : ` in ${operatorFolder(env)}`;
+    throw new UsageError(`${option} ${file}: cannot write it${where} (${code ?? 'unwritable'})`);
+  }
+  return target;
+}
+
+/** A word for the shell: quoted when it holds anything a shell would read. */
+export const shellWord = (word: string): string =>
+  /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+
+/** The command line that runs `group name` with these values again, for "finish it with" lines. */
+export function commandLine(
+  group: string,
+  name: string,
+  options: Record<string, OptionSpec>,
+  values: Values,
+  positionals: string[] = [],
+): string {
+  const words = [group, name, ...positionals];
+  for (const [option, spec] of Object.entries(options)) {
+    const value = values[option];
+    if (spec.type === 'boolean' && value === true) words.push(`--${option}`);
+    if (spec.type === 'string' && typeof value === 'string') words.push(`--${option}`, value);
+  }
+  return `${ADMIN} ${words.map(shellWord).join(' ')}`;
 }

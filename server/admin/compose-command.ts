@@ -1,8 +1,16 @@
-import { writeFile } from 'node:fs/promises';
 import { CompositionError, type CouponTexts, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
 import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
 import { localSettings } from '../settings.ts';
-import { type Command, type CommandSpec, commandGroup, readInput, required, text, UsageError } from './command.ts';
+import {
+  type Command,
+  type CommandSpec,
+  commandGroup,
+  readInput,
+  required,
+  text,
+  UsageError,
+  writeOutput,
+} from './command.ts';
 
 const TEXT_FIELDS = ['headline', 'subHeadline', 'minorHeadline', 'closing', 'footer'] as const;
 
@@ -54,11 +62,11 @@ const composeSpec: CommandSpec = {
   async run(values, _positionals, io) {
     const couponId = required(values, 'coupon-id', 'compose', 'GUID');
     const textsFile = required(values, 'texts', 'compose', 'F');
-    const texts = readTexts(await readInput(textsFile, '--texts'));
+    const texts = readTexts(await readInput(textsFile, '--texts', io.env));
     const serviceURL = text(values, 'service-url') ?? localSettings(io.env).couponServiceURL;
     const templateFile = text(values, 'template');
     const template = templateFile
-      ? await readInput(templateFile, '--template')
+      ? await readInput(templateFile, '--template', io.env)
       : await buildContentTemplate({ serviceURL });
     let html: string;
     try {
@@ -69,8 +77,7 @@ const composeSpec: CommandSpec = {
     }
     const out = text(values, 'out');
     if (out) {
-      await writeFile(out, html);
-      io.err(`Wrote ${out}`);
+      io.err(`Wrote ${await writeOutput(out, html, '--out', io.env)}`);
     } else {
       io.out(html);
     }

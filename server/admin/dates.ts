@@ -61,12 +61,13 @@ function offsetAt(instant: number, zone: string): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/**
- * An expiry typed by an operator. A date alone means the end of that day (23:59:59.999) in the
- * zone the command names, so a coupon for "2027-06-01" is good all of June 1 where its customers
- * are; a time without an offset is read in that zone too. An impossible or past date is refused.
- */
-export function parseExpiry(input: string, zone: string | undefined, now: Date, option = '--expires'): Expiry {
+/** A moment typed by an operator; a date alone is read as `dateAlone` (hour, minute, second, ms) of that day. */
+function parseMoment(
+  input: string,
+  zone: string | undefined,
+  option: string,
+  dateAlone: [number, number, number, number],
+): { at: number; zoneName: string } {
   const m = PATTERN.exec(input.trim());
   if (!m) {
     throw new UsageError(
@@ -77,7 +78,7 @@ export function parseExpiry(input: string, zone: string | undefined, now: Date, 
   const timeGiven = m[4] !== undefined;
   const [hour, minute, second, ms] = timeGiven
     ? [Number(m[4]), Number(m[5]), Number(m[6] ?? 0), Number((m[7] ?? '0').padEnd(3, '0'))]
-    : [23, 59, 59, 999];
+    : dateAlone;
   if (month < 1 || month > 12) throw new UsageError(`${option} ${input}: there is no month ${month}`);
   const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
   if (day < 1 || day > days) {
@@ -100,7 +101,7 @@ export function parseExpiry(input: string, zone: string | undefined, now: Date, 
   } else {
     if (!zone) {
       throw new UsageError(
-        `${option} ${input} names no time zone: add --zone (e.g. --zone America/Chicago; a date alone then means the end of that day there), set CORVELL_TIME_ZONE, or write the offset (${input.slice(0, 10)}T23:59:59-05:00)`,
+        `${option} ${input} names no time zone: add --zone (e.g. --zone America/Chicago; a date alone then means ${dateAlone[0] === 0 ? 'the start' : 'the end'} of that day there), set CORVELL_TIME_ZONE, or write the offset (${input.slice(0, 10)}T${dateAlone[0] === 0 ? '00:00:00' : '23:59:59'}-05:00)`,
       );
     }
     zoneName = checkZone(zone);
@@ -108,6 +109,29 @@ export function parseExpiry(input: string, zone: string | undefined, now: Date, 
     at = wall - offsetAt(wall, zoneName);
     at = wall - offsetAt(at, zoneName);
   }
+  return { at, zoneName };
+}
+
+/**
+ * A moment in the past typed by an operator, for "older than": a date alone means the start of
+ * that day in the zone the command names. A moment still to come is refused, since everything
+ * would be older than it.
+ */
+export function parseBefore(input: string, zone: string | undefined, now: Date, option = '--before'): Date {
+  const { at } = parseMoment(input, zone, option, [0, 0, 0, 0]);
+  if (at > now.getTime()) {
+    throw new UsageError(`${option} ${input} is still to come (${new Date(at).toISOString()}); give a past date`);
+  }
+  return new Date(at);
+}
+
+/**
+ * An expiry typed by an operator. A date alone means the end of that day (23:59:59.999) in the
+ * zone the command names, so a coupon for "2027-06-01" is good all of June 1 where its customers
+ * are; a time without an offset is read in that zone too. An impossible or past date is refused.
+ */
+export function parseExpiry(input: string, zone: string | undefined, now: Date, option = '--expires'): Expiry {
+  const { at, zoneName } = parseMoment(input, zone, option, [23, 59, 59, 999]);
   if (at <= now.getTime()) {
     throw new UsageError(`${option} ${input} is in the past (${new Date(at).toISOString()}); give a later date`);
   }

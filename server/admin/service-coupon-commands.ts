@@ -86,7 +86,7 @@ const createServiceCoupon: CommandSpec = {
     if (!isGuid(id)) throw new UsageError(`--id "${id}" is not a 36-character GUID`);
     const expiry = parseExpiry(expires, text(values, 'zone') ?? localSettings(io.env).timeZone, new Date());
     const contentFile = text(values, 'content-file');
-    const content = contentFile ? await readInput(contentFile, '--content-file') : undefined;
+    const content = contentFile ? await readInput(contentFile, '--content-file', io.env) : undefined;
     const created = await withCouponDatabase(serviceDatabaseURL(text(values, 'database-url'), io.env), async (pool) => {
       await migrate(pool);
       return createCoupon(pool, {

@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { isGuid, trimTrailingSlashes } from '../../common/formats.ts';
 import {
   COUPON_CLASS,
@@ -10,10 +9,21 @@ import { CompositionError, composeCouponContent } from '../../tooling/coupon-con
 import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
 import { isLocalAddress, localSettings } from '../settings.ts';
 import {
+  adminStore,
+  BATCH_SIZE,
+  DEFAULT_CONCURRENCY,
+  deleteMatching,
+  formatCount,
+  MAX_CONCURRENCY,
+  OBJECT_NOT_FOUND,
+  type Stop,
+} from './bulk.ts';
+import {
   type Command,
   type CommandIO,
   type CommandSpec,
   commandGroup,
+  commandLine,
   type OptionSpec,
   readInput,
   required,
@@ -21,13 +31,15 @@ import {
   UsageError,
   type Values,
   wholeNumber,
+  writeOutput,
 } from './command.ts';
 import { readTexts } from './compose-command.ts';
 import { parseExpiry } from './dates.ts';
-import { storeSettings } from './local-settings.ts';
-import { date, type Fields, pointer, StoreAdmin } from './store-admin.ts';
+import { sendToInstallations } from './message-send.ts';
+import { messageStats, pruneMessages } from './message-upkeep.ts';
+import { date, type Fields, pointer, type StoreAdmin, StoreRefusal } from './store-admin.ts';
 
-const admin = (io: CommandIO) => new StoreAdmin(storeSettings(io.env));
+const admin = adminStore;
 const zoneOf = (values: Values, io: CommandIO) => text(values, 'zone') ?? localSettings(io.env).timeZone;
 
 const ZONE: OptionSpec = {
@@ -64,7 +76,12 @@ const createCoupon: CommandSpec = {
     if (redemptions >= max) throw new UsageError(`--redemptions ${redemptions} would leave nothing of --max ${max}`);
     const expires = text(values, 'expires');
     const expiry = expires === undefined ? undefined : parseExpiry(expires, zoneOf(values, io), new Date());
-    const fields: Fields = { title, html: await readInput(file, '--html-file'), maxRedemption: max, redemptions };
+    const fields: Fields = {
+      title,
+      html: await readInput(file, '--html-file', io.env),
+      maxRedemption: max,
+      redemptions,
+    };
     if (expiry) fields.expiration = date(expiry.at);
     io.out(await admin(io).create(COUPON_CLASS, fields));
     io.err(expiry ? `Expires ${expiry.shown} (${expiry.at.toISOString()}).` : 'No --expires: it never expires.');
@@ -86,23 +103,51 @@ const listCoupons: CommandSpec = {
   },
 };
 
+/** "finish it with" for a command that stopped with something left. */
+function stopped(io: CommandIO, stop: Stop | undefined, what: string, finish: string): number {
+  const why = stop?.kind === 'interrupted' ? 'Interrupted' : stop ? `Stopped: ${stop.message}` : 'Stopped';
+  io.err(`${why}. ${what}. Finish it with:\n  ${finish}`);
+  return stop?.kind === 'interrupted' ? 130 : 1;
+}
+
+const leftText = (left: number, noun: string) =>
+  Number.isNaN(left)
+    ? `Some ${noun} may be left (the store could not count them)`
+    : `${formatCount(left)} ${noun} left`;
+
 const deleteCoupon: CommandSpec = {
-  summary: "deletes a Coupon and the installations' records of redeeming it",
+  summary: "deletes a Coupon and every installation's record of redeeming it",
   usage: '<objectId>',
   positionals: ['<objectId>'],
   options: {},
+  notes: [
+    'The coupon goes first, so nobody redeems it while its records are deleted; the records go a page at a time. If it stops, the same command finishes it.',
+  ],
   examples: ['SUd5uiciBw'],
   async run(_values, [id = ''], io) {
-    const store = admin(io);
-    const coupon = await store.get(COUPON_CLASS, id).catch(() => undefined);
-    if (!coupon) {
-      io.err(`No coupon ${id} in the store (coupons list shows them).`);
+    const store = adminStore(io);
+    const coupon = await store.get(COUPON_CLASS, id).catch((err: unknown) => {
+      if (err instanceof StoreRefusal && err.code === OBJECT_NOT_FOUND) return undefined;
+      throw err;
+    });
+    const where = { couponFK: pointer(COUPON_CLASS, id) };
+    const records = await store.count(USER_COUPONS_CLASS, where);
+    if (!coupon && records === 0) {
+      io.err(`No coupon ${id} in the store, and no records of it (coupons list shows the coupons).`);
       return 1;
     }
-    const records = await store.find(USER_COUPONS_CLASS, { couponFK: pointer(COUPON_CLASS, id) });
-    for (const r of records) await store.destroy(USER_COUPONS_CLASS, String(r.objectId));
-    await store.destroy(COUPON_CLASS, id);
-    io.out(`Deleted coupon ${id} (${String(coupon.title ?? '')}) and ${records.length} redemption record(s).`);
+    if (coupon) await store.destroy(COUPON_CLASS, id);
+    const outcome = await deleteMatching(store, io, USER_COUPONS_CLASS, where, { total: records });
+    const name = coupon ? `coupon ${id} (${String(coupon.title ?? '')})` : `coupon ${id}, deleted before,`;
+    if (outcome.stop || outcome.left !== 0) {
+      return stopped(
+        io,
+        outcome.stop,
+        `Deleted ${name} and ${formatCount(outcome.deleted)} redemption record(s); ${leftText(outcome.left, 'record(s)')}`,
+        commandLine('coupons', 'delete', {}, {}, [id]),
+      );
+    }
+    io.out(`Deleted ${name} and ${formatCount(outcome.deleted)} redemption record(s).`);
     return 0;
   },
 };
@@ -154,7 +199,7 @@ async function messageHTML(values: Values, io: CommandIO, command: string): Prom
   }
   if (htmlFile) {
     if (textsFile) throw new UsageError(`${command}: --texts goes with --service-coupon, not with --html-file`);
-    return readInput(htmlFile, '--html-file');
+    return readInput(htmlFile, '--html-file', io.env);
   }
   if (!serviceCoupon) throw new UsageError(`${command}: give --html-file F, or --service-coupon GUID with --texts F`);
   if (!textsFile) throw new UsageError(`${command}: --service-coupon needs --texts F (see compose --help)`);
@@ -176,7 +221,7 @@ async function messageHTML(values: Values, io: CommandIO, command: string): Prom
     io.err('Nothing was sent; fix the above, or add --force to send anyway.');
     throw new RefusedError();
   }
-  const texts = readTexts(await readInput(textsFile, '--texts'));
+  const texts = readTexts(await readInput(textsFile, '--texts', io.env));
   try {
     return composeCouponContent(await buildContentTemplate({ serviceURL }), {
       texts,
@@ -218,7 +263,7 @@ async function recipients(values: Values, store: StoreAdmin, io: CommandIO): Pro
   if (file !== undefined) {
     const ids = [
       ...new Set(
-        (await readInput(file, '--installations-file'))
+        (await readInput(file, '--installations-file', io.env))
           .split('\n')
           .map((l) => l.trim())
           .filter((l) => l !== '' && !l.startsWith('#')),
@@ -242,43 +287,91 @@ async function recipients(values: Values, store: StoreAdmin, io: CommandIO): Pro
   return [id];
 }
 
+const SEND_OPTIONS: Record<string, OptionSpec> = {
+  installation: { type: 'string', value: 'ID', help: 'the one installation to send to' },
+  'installations-file': { type: 'string', value: 'F', help: 'installation ids to send to, one a line' },
+  all: { type: 'boolean', help: 'every installation that has a message already' },
+  title: { type: 'string', value: 'T', help: "the message's title in the inbox" },
+  alert: { type: 'string', value: 'A', help: 'the line under the title' },
+  ...CONTENT_OPTIONS,
+  concurrency: {
+    type: 'string',
+    value: 'N',
+    help: `batches of ${BATCH_SIZE} in flight at once, 1 to ${MAX_CONCURRENCY} (default ${DEFAULT_CONCURRENCY}, which leaves the store room for customers)`,
+  },
+  resume: {
+    type: 'string',
+    value: 'ID',
+    help: 'finish the send of message ID: sends it to those of the installations that lack it',
+  },
+};
+
+/** The stored message a --resume names, checked to be the one this command would send. */
+async function resumedMessage(store: StoreAdmin, id: string, data: Fields): Promise<string> {
+  const found = await store.get(RICH_MESSAGE_CLASS, id).catch((err: unknown) => {
+    if (err instanceof StoreRefusal && err.code === OBJECT_NOT_FOUND) return undefined;
+    throw err;
+  });
+  if (!found) throw new UsageError(`--resume ${id}: the store has no message ${id} (give the id a send printed)`);
+  const stored = (typeof found.data === 'string' ? JSON.parse(found.data) : found.data) as Fields | undefined;
+  const differs = ['title', 'alert', 'html'].filter((k) => stored?.[k] !== data[k]);
+  if (differs.length > 0) {
+    throw new UsageError(
+      `--resume ${id}: that message has another ${differs.join(', ')} ("${String(stored?.title ?? '')}"); give the options of the send that made it`,
+    );
+  }
+  return id;
+}
+
 const sendMessage: CommandSpec = {
   summary: "a message in installations' inboxes: HTML of your own, or a coupon of the coupon service",
   usage:
-    '(--installation ID | --installations-file F | --all) --title T --alert A (--html-file F | --service-coupon GUID --texts F)',
-  options: {
-    installation: { type: 'string', value: 'ID', help: 'the one installation to send to' },
-    'installations-file': { type: 'string', value: 'F', help: 'installation ids to send to, one a line' },
-    all: { type: 'boolean', help: 'every installation that has a message already' },
-    title: { type: 'string', value: 'T', help: "the message's title in the inbox" },
-    alert: { type: 'string', value: 'A', help: 'the line under the title' },
-    ...CONTENT_OPTIONS,
-  },
+    '(--installation ID | --installations-file F | --all) --title T --alert A (--html-file F | --service-coupon GUID --texts F) [--resume ID]',
+  options: SEND_OPTIONS,
   notes: [
-    'Prints the id of each installation message. A coupon message is refused when the coupon service does not know the coupon or cannot be reached at the address written into it.',
+    "Prints the message's id, which stats, delete --message and --resume take. A coupon message is refused when the coupon service does not know the coupon or cannot be reached at the address written into it.",
+    'Each installation gets the message once. The command says at its start, and again if it stops (Ctrl-C, the store gone), the command that finishes it: the same one with --resume ID, which sends only to the installations that lack the message, also after a crash.',
   ],
   examples: [
     '--installation 9f3c... --title "Hello" --alert "New menu" --html-file hello.html',
     '--all --title "Two for One" --alert "A coupon for you" --service-coupon 6f0c7d3e-2b1a-4c5d-8e9f-0a1b2c3d4e01 --texts texts.json',
+    '--installations-file ids.txt --title "Hello" --alert "New menu" --html-file hello.html --resume Xy12AbC9de',
   ],
   async run(values, _positionals, io) {
     const title = required(values, 'title', 'messages send', 'T');
     const alert = required(values, 'alert', 'messages send', 'A');
-    const store = admin(io);
+    const concurrency = wholeNumber(text(values, 'concurrency') ?? String(DEFAULT_CONCURRENCY), '--concurrency', 1);
+    if (concurrency > MAX_CONCURRENCY) {
+      throw new UsageError(`--concurrency ${concurrency}: at most ${MAX_CONCURRENCY}, more only crowds the store`);
+    }
+    const resume = text(values, 'resume');
+    const store = adminStore(io);
     // The content's checks come first: a refused coupon message reaches no store at all.
     const html = await messageHTML(values, io, 'messages send');
     const to = await recipients(values, store, io);
-    const rich = await store.create(RICH_MESSAGE_CLASS, { data: { title, alert, html } });
-    for (const installationId of to) {
-      io.out(
-        await store.create(INSTALLATION_MESSAGE_CLASS, {
-          installationId,
-          isRead: false,
-          richPush: pointer(RICH_MESSAGE_CLASS, rich),
-        }),
+    const data = { title, alert, html };
+    const rich = resume ? await resumedMessage(store, resume, data) : await store.create(RICH_MESSAGE_CLASS, { data });
+    io.out(rich);
+    const finish = commandLine('messages', 'send', SEND_OPTIONS, { ...values, resume: rich });
+    io.err(
+      `Sending message ${rich} to ${formatCount(to.length)} installation(s). If this stops, finish it with:\n  ${finish}`,
+    );
+    const outcome = await sendToInstallations(store, io, rich, to, { resume: resume !== undefined, concurrency });
+    const done = outcome.sent + outcome.already;
+    if (outcome.stop) {
+      return stopped(
+        io,
+        outcome.stop,
+        `${formatCount(done)} of ${formatCount(to.length)} installations have it`,
+        finish,
       );
     }
-    if (to.length > 1) io.err(`Sent to ${to.length} installations.`);
+    const rate = outcome.seconds > 0 ? Math.round(outcome.sent / outcome.seconds) : outcome.sent;
+    io.err(
+      `Sent message ${rich} to ${formatCount(outcome.sent)} installation(s) in ${outcome.seconds.toFixed(1)} s (${formatCount(rate)} a second)${
+        outcome.already > 0 ? `; ${formatCount(outcome.already)} had it already` : ''
+      }.`,
+    );
     return 0;
   },
 };
@@ -290,8 +383,7 @@ const previewMessage: CommandSpec = {
   examples: ['--out preview.html --service-coupon 6f0c7d3e-2b1a-4c5d-8e9f-0a1b2c3d4e01 --texts texts.json'],
   async run(values, _positionals, io) {
     const out = required(values, 'out', 'messages preview', 'F');
-    await writeFile(out, await messageHTML(values, io, 'messages preview'));
-    io.out(`Wrote ${out}`);
+    io.out(`Wrote ${await writeOutput(out, await messageHTML(values, io, 'messages preview'), '--out', io.env)}`);
     return 0;
   },
 };
@@ -317,29 +409,74 @@ const listMessages: CommandSpec = {
 };
 
 const deleteMessage: CommandSpec = {
-  summary: "deletes one installation's message (the message itself goes when no inbox holds it any more)",
-  usage: '<objectId>',
+  summary: "deletes one installation's copy of a message, or with --message a message from every inbox",
+  usage: '(<objectId> | --message ID)',
   positionals: ['<objectId>'],
-  options: {},
-  examples: ['k3VbE1x9Qa'],
-  async run(_values, [id = ''], io) {
-    const store = admin(io);
-    const message = await store.get(INSTALLATION_MESSAGE_CLASS, id).catch(() => undefined);
-    if (!message) {
+  optionalPositionals: true,
+  options: {
+    message: {
+      type: 'string',
+      value: 'ID',
+      help: 'the message (the id a send printed): every copy of it, then the message itself',
+    },
+  },
+  notes: [
+    'An installation message id (messages list shows them) deletes that copy; the message goes with its last copy. --message deletes the copies a page at a time and then the message; if it stops, the same command finishes it.',
+  ],
+  examples: ['k3VbE1x9Qa', '--message Xy12AbC9de'],
+  async run(values, [id], io) {
+    const message = text(values, 'message');
+    if ((id === undefined) === (message === undefined)) {
+      throw new UsageError('messages delete: give an installation message id, or --message ID, one of them');
+    }
+    const store = adminStore(io);
+    const notFound = (err: unknown) => {
+      if (err instanceof StoreRefusal && err.code === OBJECT_NOT_FOUND) return undefined;
+      throw err;
+    };
+    if (message !== undefined) {
+      const rich = await store.get(RICH_MESSAGE_CLASS, message).catch(notFound);
+      const where = { richPush: pointer(RICH_MESSAGE_CLASS, message) };
+      const copies = await store.count(INSTALLATION_MESSAGE_CLASS, where);
+      if (!rich && copies === 0) {
+        io.err(`No message ${message} in the store, and no copies of it.`);
+        return 1;
+      }
+      // Copies first: while any is left, the message they show stays, and this command reaches both.
+      const outcome = await deleteMatching(store, io, INSTALLATION_MESSAGE_CLASS, where, { total: copies });
+      if (outcome.stop || outcome.left !== 0) {
+        return stopped(
+          io,
+          outcome.stop,
+          `Deleted ${formatCount(outcome.deleted)} copies of message ${message}; ${leftText(outcome.left, 'copies')}`,
+          commandLine('messages', 'delete', { message: { type: 'string', help: '' } }, { message }),
+        );
+      }
+      if (rich) await store.destroy(RICH_MESSAGE_CLASS, message).catch(notFound);
+      io.out(`Deleted message ${message} and ${formatCount(outcome.deleted)} copies of it in inboxes.`);
+      return 0;
+    }
+    const copy = await store.get(INSTALLATION_MESSAGE_CLASS, id ?? '').catch(notFound);
+    if (!copy) {
       io.err(`No installation message ${id} (messages list --installation ID shows them).`);
       return 1;
     }
-    await store.destroy(INSTALLATION_MESSAGE_CLASS, id);
-    const rich = (message.richPush as { objectId?: string } | undefined)?.objectId;
-    if (rich) {
-      const others = await store.find(
-        INSTALLATION_MESSAGE_CLASS,
-        { richPush: pointer(RICH_MESSAGE_CLASS, rich) },
-        { limit: '1', keys: 'objectId' },
-      );
-      if (others.length === 0) await store.destroy(RICH_MESSAGE_CLASS, rich);
-    }
-    io.out(`Deleted message ${id} of installation ${String(message.installationId ?? '')}.`);
+    const rich = (copy.richPush as { objectId?: string } | undefined)?.objectId;
+    const others = rich
+      ? (
+          await store.find(
+            INSTALLATION_MESSAGE_CLASS,
+            { richPush: pointer(RICH_MESSAGE_CLASS, rich), objectId: { $ne: id } },
+            { limit: '1', keys: 'objectId' },
+          )
+        ).length
+      : 1;
+    // The last copy's message goes before it, so a stop in between leaves the copy, which names
+    // the message and which this command deletes again; the other way round would leave a message
+    // nothing names.
+    if (rich && others === 0) await store.destroy(RICH_MESSAGE_CLASS, rich).catch(notFound);
+    await store.destroy(INSTALLATION_MESSAGE_CLASS, id ?? '').catch(notFound);
+    io.out(`Deleted message ${id} of installation ${String(copy.installationId ?? '')}.`);
     return 0;
   },
 };
@@ -351,5 +488,12 @@ export const couponsCommand: Command = commandGroup('coupons', {
 
 export const messagesCommand: Command = commandGroup('messages', {
   summary: "Messages in installations' inboxes, in the cloud store (needs the master key).",
-  commands: { send: sendMessage, preview: previewMessage, list: listMessages, delete: deleteMessage },
+  commands: {
+    send: sendMessage,
+    preview: previewMessage,
+    list: listMessages,
+    delete: deleteMessage,
+    prune: pruneMessages,
+    stats: messageStats,
+  },
 });

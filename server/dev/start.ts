@@ -15,7 +15,8 @@ import {
 } from '../coupon-service/index.ts';
 import { runningPostmaster } from '../db/postgres.ts';
 import { type LocalSettings, localSettings, PORT_SETTINGS, SettingsError } from '../settings.ts';
-import { isExplainedFailure, STACK_FILES, type Stack, stackOwner, startStack } from '../stack.ts';
+import { isExplainedFailure, PARSE_DATABASE, STACK_FILES, type Stack, stackOwner, startStack } from '../stack.ts';
+import { refreshStoreStatistics } from '../store/message-indexes.ts';
 import { type RunningDashboard, startDashboard } from './dashboard.ts';
 import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';
 import { type LocalFront, startLocalFront } from './tls-front.ts';
@@ -184,6 +185,8 @@ async function main(): Promise<void> {
     writeFileSync(demoFile, `${JSON.stringify(demo, null, 2)}\n`);
     process.stdout.write('Seeded the demo data.\n');
   }
+  // The dashboard counts from the planner's statistics, which seeding and sends leave stale.
+  await refreshStoreStatistics(stack.postgres.url(PARSE_DATABASE));
 
   dashboard = await startDashboard({
     port: ports.dashboard,

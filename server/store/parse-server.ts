@@ -7,6 +7,7 @@ import type ParseServerClass from 'parse-server';
 import { keepConnections } from '../keep-alive.ts';
 import { DatabaseHealth, prepareStoreDatabase, unavailableAs503 } from './database.ts';
 import { clientInputGuard, installRedemptionRule, keepTransactionRefusals, transactionRefusal } from './guards.ts';
+import { installUniqueMessageRule } from './message-indexes.ts';
 import { schemaDefinitions } from './schema.ts';
 import { defineTriggers } from './triggers.ts';
 
@@ -86,6 +87,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   await server.start();
   keepTransactionRefusals(server);
   await installRedemptionRule(opts.databaseURI);
+  await installUniqueMessageRule(opts.databaseURI);
   const app = express();
   const transactions = transactionRefusal();
   app.use(

@@ -61,7 +61,8 @@ export const schemaDefinitions = [
       couponFK: { type: 'Pointer', targetClass: COUPON_CLASS },
       isRedemmed: { type: 'Boolean' },
     } satisfies SchemaFields<UserCouponsFields>,
-    indexes: { userInstallFK_couponFK: { userInstallFK: 1, couponFK: 1 } },
+    // The coupon page looks a record up by both; the admin tools list a coupon's records.
+    indexes: { userInstallFK_couponFK: { userInstallFK: 1, couponFK: 1 }, UserCoupons_couponFK: { couponFK: 1 } },
     classLevelPermissions: {
       // Only a query that names one installation (see the beforeFind trigger).
       find: everyone,
@@ -96,7 +97,13 @@ export const schemaDefinitions = [
       isRead: { type: 'Boolean' },
       richPush: { type: 'Pointer', targetClass: RICH_MESSAGE_CLASS },
     } satisfies SchemaFields<InstallationMessageFields>,
-    indexes: { installationId_createdAt: { installationId: 1, createdAt: 1 } },
+    // The inbox lists by installation; the admin tools find a message's copies and prune by age.
+    // The rule of one copy per installation is in message-indexes.ts.
+    indexes: {
+      installationId_createdAt: { installationId: 1, createdAt: 1 },
+      InstallationMessage_richPush: { richPush: 1 },
+      InstallationMessage_createdAt: { createdAt: 1 },
+    },
     classLevelPermissions: {
       // Only a query that names one installation (see the beforeFind trigger), or one message by objectId.
       find: everyone,
