@@ -130,14 +130,20 @@ test('messages send addresses one installation, a list of them or all that have 
       sent.handle,
     ),
   ).toBe(0);
-  // A first message to an installation goes out, with a word in case the id is a typo.
-  expect(sent.err).toEqual([expect.stringMatching(`^warning: installation ${a} has no messages`)]);
+  // A first message to an installation goes out, with a word in case the id is a typo; the
+  // message's id is printed, with the command that would finish the send.
+  expect(sent.err[0]).toContain(`warning: installation ${a} has no messages`);
+  expect(sent.out).toEqual([expect.stringMatching(/^[A-Za-z0-9]{10}$/)]);
+  expect(sent.err[1]).toBe(
+    `Sending message ${sent.out[0]} to 1 installation(s). If this stops, finish it with:\n  npm run admin -- messages send --installation ${a} --title Hello --alert 'New menu' --html-file ${html} --resume ${sent.out[0]}`,
+  );
+  expect(sent.err[2]).toMatch(/^Sent message \w+ to 1 installation\(s\) in [\d.]+ s/);
   const list = async (installation: string) => {
     const listed = io();
     await messagesCommand(['list', '--installation', installation], listed.handle);
     return listed.out;
   };
-  expect(await list(a)).toEqual([`${sent.out[0]}\tnew\tHello`]);
+  expect(await list(a)).toEqual([expect.stringMatching(/^\w+\tnew\tHello$/)]);
   expect(await list(newInstallId())).toEqual([]);
 
   const ids = path.join(dir, 'installations.txt');
@@ -147,14 +153,13 @@ test('messages send addresses one installation, a list of them or all that have 
     ['send', '--installations-file', ids, '--title', 'Two', '--alert', 'x', '--html-file', html],
     many.handle,
   );
-  expect(many.out).toHaveLength(2);
+  expect(many.err.at(-1)).toMatch(/^Sent message \w+ to 2 installation\(s\)/);
   expect((await list(b)).map((l) => l.split('\t')[2])).toEqual(['Two']);
   expect((await list(c)).map((l) => l.split('\t')[2])).toEqual(['Two']);
 
   const everyone = io();
   await messagesCommand(['send', '--all', '--title', 'All', '--alert', 'x', '--html-file', html], everyone.handle);
   for (const installation of [a, b, c]) expect((await list(installation)).at(-1)).toMatch(/\tAll$/);
-  expect(everyone.out.length).toBeGreaterThanOrEqual(3);
 
   // Deleting b's copy leaves c's, and the shared message with it.
   const bAll = (await list(b)).at(-1)?.split('\t')[0] ?? '';
@@ -207,7 +212,7 @@ test('a coupon message names a coupon the service knows, at an address phones ca
   // Forced, the unknown coupon goes out with a warning.
   const forced = await send(['--service-coupon', unknown, '--force']);
   expect(forced.code).toBe(0);
-  expect(forced.err).toEqual([expect.stringMatching(/^warning: .* has no coupon/)]);
+  expect(forced.err[0]).toMatch(/^warning: .* has no coupon/);
   expect(await storeAdmin().find('InstallationMessage', { installationId: installation })).toHaveLength(2);
 });
 
@@ -340,7 +345,7 @@ describe('the command line', () => {
   test('every group and command has help with an example and the stack it would talk to', async () => {
     const groups = {
       coupons: ['create', 'list', 'delete'],
-      messages: ['send', 'preview', 'list', 'delete'],
+      messages: ['send', 'preview', 'list', 'delete', 'prune', 'stats'],
       'service-coupons': ['create', 'list'],
       'staff-codes': ['set', 'lift-stop', 'dev-code'],
     };
