@@ -112,8 +112,16 @@ describe('messages send to thousands', () => {
       `--resume ${rich}: that message has another title`,
     );
 
-    const rest = terminal();
-    expect(await messagesCommand(finishLine(first.err).slice(1), rest.handle)).toBe(0);
+    // The rerun asks the store who has it and sends to the others only: no create is refused as a double.
+    const stack = new URL(inject('stack').parseURL);
+    const proxy = await tcpProxy(Number(stack.port));
+    const rest = terminal({ PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` });
+    try {
+      expect(await messagesCommand(finishLine(first.err).slice(1), rest.handle)).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+    expect(proxy.sent('"isRead":false')).toBe(5000 - had.rows);
     expect(rest.err.at(-1)).toMatch(
       new RegExp(
         `^Sent message ${rich} to ${(5000 - had.rows).toLocaleString('en-US')} installation\\(s\\) in .*; ${had.rows.toLocaleString('en-US')} had it already\\.$`,
@@ -264,6 +272,7 @@ describe('deletes past one page', () => {
 /** A TCP relay to the store that can be taken down (connections cut, port closed) and brought back. */
 async function tcpProxy(target: number) {
   const sockets = new Set<net.Socket>();
+  let carried = '';
   let server: net.Server | undefined;
   let port = 0;
   const up = () =>
@@ -275,6 +284,9 @@ async function tcpProxy(target: number) {
           s.on('close', () => sockets.delete(s));
           s.on('error', () => s.destroy());
         }
+        client.on('data', (d: Buffer) => {
+          carried += d.toString();
+        });
         client.pipe(upstream).pipe(client);
         client.on('close', () => upstream.destroy());
         upstream.on('close', () => client.destroy());
@@ -298,5 +310,7 @@ async function tcpProxy(target: number) {
     up,
     down,
     close: async () => down(),
+    /** How often a text appeared in what clients sent. */
+    sent: (text: string) => carried.split(text).length - 1,
   };
 }
