@@ -1,6 +1,15 @@
 /** One message into many inboxes, in batches; a rerun with the message's id sends only what is missing. */
 import { INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../../common/store-model.ts';
-import { BATCH_SIZE, batchesOf, DUPLICATE_VALUE, PAGE_SIZE, Progress, runBatches, type Stop } from './bulk.ts';
+import {
+  BATCH_SIZE,
+  batchesOf,
+  DUPLICATE_VALUE,
+  PAGE_SIZE,
+  Progress,
+  runBatches,
+  type Stop,
+  writeBatch,
+} from './bulk.ts';
 import type { CommandIO } from './command.ts';
 import { type BatchResult, pointer, type StoreAdmin } from './store-admin.ts';
 
@@ -51,7 +60,8 @@ export async function sendToInstallations(
   const stop = await runBatches(
     batchesOf(page, BATCH_SIZE),
     async (batch) => {
-      const results: BatchResult[] = await store.batch(
+      const results: BatchResult[] = await writeBatch(
+        store,
         batch.map((installationId) => ({
           method: 'POST',
           path: `/classes/${INSTALLATION_MESSAGE_CLASS}`,

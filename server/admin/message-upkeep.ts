@@ -14,6 +14,7 @@ import {
   Progress,
   runBatches,
   type Stop,
+  writeBatch,
 } from './bulk.ts';
 import { type CommandIO, type CommandSpec, commandLine, text, UsageError, wholeNumber } from './command.ts';
 import { parseBefore } from './dates.ts';
@@ -181,7 +182,8 @@ async function pruneBeyond(
             { order: '-createdAt,-objectId', skip: String(keep), keys: 'objectId,richPush', limit: String(BATCH_SIZE) },
           );
           if (beyond.length === 0) return;
-          const results = await store.batch(
+          const results = await writeBatch(
+            store,
             beyond.map((m) => ({
               method: 'DELETE',
               path: `/classes/${INSTALLATION_MESSAGE_CLASS}/${String(m.objectId)}`,

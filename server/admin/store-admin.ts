@@ -188,12 +188,14 @@ export class StoreAdmin {
   }
 
   /**
-   * Up to 50 requests in one round trip; each answers on its own, in order. A batch tried again
-   * may repeat requests the store already did, so what it holds must be safe to repeat.
+   * Up to 50 requests in one round trip; each answers on its own, in order, or as a transaction
+   * all of them or none. A batch tried again may repeat requests the store already did, so what
+   * it holds must be safe to repeat.
    */
-  async batch(requests: BatchRequest[]): Promise<BatchResult[]> {
+  async batch(requests: BatchRequest[], opts: { transaction?: boolean } = {}): Promise<BatchResult[]> {
     const mount = new URL(this.base).pathname.replace(/\/+$/, '');
     const answer = await this.call('POST', '/batch', {
+      ...(opts.transaction ? { transaction: true } : {}),
       requests: requests.map((r) => ({ method: r.method, path: `${mount}${r.path}`, body: r.body ?? {} })),
     });
     return answer as unknown as BatchResult[];

@@ -392,6 +392,21 @@ describe('the command line', () => {
     expect(piped.stdout.split('\n').filter(Boolean)).toHaveLength(1);
   }, 120_000);
 
+  test('file arguments are read in the folder the command was typed in, and a missing one names it', async () => {
+    // npm runs the script in the project folder and names the operator's folder in INIT_CWD.
+    const here = await mkdtemp(path.join(dir, 'here-'));
+    await writeFile(path.join(here, 'body.html'), '<p>here</p>');
+    const wrote = await cli(['messages', 'preview', '--out', 'preview.html', '--html-file', 'body.html'], {
+      INIT_CWD: here,
+    });
+    expect(wrote).toMatchObject({ code: 0, stdout: `Wrote ${path.join(here, 'preview.html')}\n` });
+    expect(await readFile(path.join(here, 'preview.html'), 'utf8')).toBe('<p>here</p>');
+    const missing = await cli(['messages', 'preview', '--out', 'p.html', '--html-file', 'nope.html'], {
+      INIT_CWD: here,
+    });
+    expect(missing).toMatchObject({ code: 2, stderr: `--html-file nope.html: no such file in ${here}\n` });
+  }, 60_000);
+
   test('staff-codes dev-code reads the data folder the settings name', async () => {
     const found = await cli(['staff-codes', 'dev-code']);
     expect(found).toMatchObject({ code: 1, stderr: expect.stringContaining(path.join(dir, 'no-stack')) });
