@@ -20,6 +20,7 @@ import { localCertificate, spkiHash, startTlsFront } from '../server/dev/tls-fro
 import { freePort } from '../server/ports.ts';
 import { localSettings } from '../server/settings.ts';
 import { PARSE_DATABASE, startStack } from '../server/stack.ts';
+import { benchAdmin } from './admin.ts';
 import { startDelayProxy } from './delay-proxy.ts';
 import { timeHomeScreenDraw } from './draw.ts';
 import { checkRedemptionReuse } from './keep-alive.ts';
@@ -184,6 +185,9 @@ try {
     stack.secrets.couponCodeKey,
     quick,
   );
+
+  // The admin commands at size, against a store instance of their own
+  results.adminAtScale = await benchAdmin(stack, quick);
 } finally {
   for (const stop of stops) await stop().catch(() => {});
   await rm(dataDir, { recursive: true, force: true });

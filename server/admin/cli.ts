@@ -22,7 +22,7 @@ const HELP = [
   ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(16)} ${c.summary}`),
   '',
   'npm run admin -- <group> --help lists its commands; <group> <command> --help shows options, an example',
-  'and which store and database the settings name. Exit codes: 0 done, 1 failed, 2 mistyped.',
+  'and which store and database the settings name. Exit codes: 0 done, 1 failed, 2 mistyped, 130 stopped by Ctrl-C.',
 ].join('\n');
 
 // A reader that stops early (| head) is not a failure of ours.
