@@ -64,7 +64,7 @@ const io: CommandIO = {
         progress: (line: string) => {
           clearProgress();
           if (line === '') return;
-          process.stderr.write(line.slice(0, Math.max(20, (process.stderr.columns ?? 80) - 1)));
+          process.stderr.write(line.slice(0, Math.max(20, (process.stderr.columns || 80) - 1)));
           progressShown = true;
         },
       }
