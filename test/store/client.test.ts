@@ -66,9 +66,10 @@ describe('reading', () => {
 
   test('ascending createdAt keeps creation order, and equal createdAt values come in objectId order', async () => {
     const installation = newInstallId();
-    const rich = await admin.create(RICH_MESSAGE_CLASS, { data: { title: 't', alert: 'a', html: '<p>h</p>' } });
     const created: string[] = [];
+    // An installation holds each message once, so each copy has a message of its own.
     for (let i = 0; i < 6; i++) {
+      const rich = await admin.create(RICH_MESSAGE_CLASS, { data: { title: `t${i}`, alert: 'a', html: '<p>h</p>' } });
       created.push(
         await admin.create('InstallationMessage', {
           installationId: installation,
@@ -97,10 +98,21 @@ describe('reading', () => {
 
   test('findAll returns every match past the per-request cap, oldest first', async () => {
     const installation = newInstallId();
-    const rich = await admin.create(RICH_MESSAGE_CLASS, { data: { title: 't', alert: 'a', html: '' } });
     const stack = inject('stack');
-    // One batch of 1005 creates keeps the fixture quick.
-    const requests = Array.from({ length: 1005 }, () => ({
+    // Batches of creates keep the fixture quick; an installation holds each message once, so each
+    // copy has a message of its own.
+    const riches: string[] = [];
+    for (let i = 0; i < 1005; i += 50) {
+      const made = await admin.batch(
+        Array.from({ length: Math.min(50, 1005 - i) }, (_, j) => ({
+          method: 'POST' as const,
+          path: `/classes/${RICH_MESSAGE_CLASS}`,
+          body: { data: { title: `t${i + j}`, alert: 'a', html: '' } },
+        })),
+      );
+      for (const r of made) if (!r.error) riches.push(String(r.success.objectId));
+    }
+    const requests = riches.map((rich) => ({
       method: 'POST',
       path: '/parse/classes/InstallationMessage',
       body: { installationId: installation, richPush: pointer(RICH_MESSAGE_CLASS, rich) },
