@@ -58,8 +58,11 @@ function terminal(extra: NodeJS.ProcessEnv = {}, onProgress?: (done: number, pre
       if (done) onProgress?.(Number(done.replace(/,/g, '')), () => ctrlC.abort());
     },
   };
-  return { handle, out, err };
+  return { handle, out, err, press: () => ctrlC.abort() };
 }
+
+/** What a created copy carries on its way to the store. */
+const COPY = '"isRead":false';
 
 async function installationsFile(n: number): Promise<{ file: string; ids: string[] }> {
   const ids = Array.from({ length: n }, () => newInstallId('scale'));
@@ -95,75 +98,79 @@ const finishLine = (err: string[]) => /\n {2}npm run admin -- (.*)$/.exec(err.jo
 describe('messages send to thousands', () => {
   test('interrupted by Ctrl-C, it says how many have it and the rerun it names sends exactly the rest', async () => {
     const { file, ids } = await installationsFile(5000);
-    const first = terminal({}, (done, press) => {
-      if (done >= 500) press();
-    });
-    expect(await messagesCommand(sendArgs(file), first.handle)).toBe(130);
-    const rich = first.out[0] ?? '';
-    const had = await copies(rich);
-    expect(had.rows).toBeGreaterThanOrEqual(500);
-    expect(had.rows).toBeLessThan(5000);
-    expect(first.err.at(-1)).toBe(
-      `Interrupted. ${had.rows.toLocaleString('en-US')} of 5,000 installations have it. Finish it with:\n  npm run admin -- messages send --installations-file ${file} --title Scale --alert x --html-file ${html} --resume ${rich}`,
-    );
-
-    // Another message under the same id is refused: a resume finishes the send that made it.
-    await expect(messagesCommand([...sendArgs(file, 'Other'), '--resume', rich], terminal().handle)).rejects.toThrow(
-      `--resume ${rich}: that message has another title`,
-    );
-
-    // The rerun asks the store who has it and sends to the others only: no create is refused as a double.
     const stack = new URL(inject('stack').parseURL);
     const proxy = await tcpProxy(Number(stack.port));
-    const rest = terminal({ PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` });
+    const through = { PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` };
+    const first = terminal(through);
     try {
+      // Ctrl-C once 500 copies are on their way.
+      proxy.whenSent(COPY, 500, first.press);
+      expect(await messagesCommand(sendArgs(file), first.handle)).toBe(130);
+      const rich = first.out[0] ?? '';
+      const had = await copies(rich);
+      expect(had.rows).toBeGreaterThanOrEqual(500);
+      expect(had.rows).toBeLessThan(5000);
+      expect(first.err.at(-1)).toBe(
+        `Interrupted. ${had.rows.toLocaleString('en-US')} of 5,000 installations have it. Finish it with:\n  npm run admin -- messages send --installations-file ${file} --title Scale --alert x --html-file ${html} --resume ${rich}`,
+      );
+
+      // Another message under the same id is refused: a resume finishes the send that made it.
+      await expect(messagesCommand([...sendArgs(file, 'Other'), '--resume', rich], terminal().handle)).rejects.toThrow(
+        `--resume ${rich}: that message has another title`,
+      );
+
+      // The rerun asks the store who has it and sends to the others only: no create is refused as a double.
+      const before = proxy.sent(COPY);
+      const rest = terminal(through);
       expect(await messagesCommand(finishLine(first.err).slice(1), rest.handle)).toBe(0);
+      expect(proxy.sent(COPY) - before).toBe(5000 - had.rows);
+      expect(rest.err.at(-1)).toMatch(
+        new RegExp(
+          `^Sent message ${rich} to ${(5000 - had.rows).toLocaleString('en-US')} installation\\(s\\) in .*; ${had.rows.toLocaleString('en-US')} had it already\\.$`,
+        ),
+      );
+      expect(await copies(rich)).toEqual({ rows: 5000, installations: 5000 });
+      const one = await db.query(
+        `SELECT 1 FROM "InstallationMessage" WHERE "richPush" = $1 AND "installationId" = $2`,
+        [rich, ids[4999]],
+      );
+      expect(one.rowCount).toBe(1);
     } finally {
       await proxy.close();
     }
-    expect(proxy.sent('"isRead":false')).toBe(5000 - had.rows);
-    expect(rest.err.at(-1)).toMatch(
-      new RegExp(
-        `^Sent message ${rich} to ${(5000 - had.rows).toLocaleString('en-US')} installation\\(s\\) in .*; ${had.rows.toLocaleString('en-US')} had it already\\.$`,
-      ),
-    );
-    expect(await copies(rich)).toEqual({ rows: 5000, installations: 5000 });
-    const one = await db.query(`SELECT 1 FROM "InstallationMessage" WHERE "richPush" = $1 AND "installationId" = $2`, [
-      rich,
-      ids[4999],
-    ]);
-    expect(one.rowCount).toBe(1);
   });
 
   test('killed outright, the --resume its first lines named sends exactly what is missing', async () => {
     const { file } = await installationsFile(5000);
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/admin/cli.ts', 'messages', ...sendArgs(file, 'Crash')],
-      {
-        cwd: root,
-        env: { ...process.env, ...env() },
-      },
-    );
-    let stderr = '';
-    let stdout = '';
-    child.stderr.on('data', (d: Buffer) => {
-      stderr += d.toString();
-    });
-    child.stdout.on('data', (d: Buffer) => {
-      stdout += d.toString();
-    });
-    const ended = new Promise((resolve) => child.on('exit', resolve));
-    await expect.poll(() => stderr, { timeout: 30_000 }).toMatch(/--resume \w+\n/);
-    const rich = stdout.trim();
-    await expect.poll(async () => (await copies(rich)).rows, { timeout: 30_000, interval: 20 }).toBeGreaterThan(200);
-    child.kill('SIGKILL');
-    await ended;
-    const had = await copies(rich);
-    expect(had.rows).toBeLessThan(5000);
-    const rest = terminal();
-    expect(await messagesCommand(finishLine([stderr.trim()]).slice(1), rest.handle)).toBe(0);
-    expect(await copies(rich)).toEqual({ rows: 5000, installations: 5000 });
+    const stack = new URL(inject('stack').parseURL);
+    const proxy = await tcpProxy(Number(stack.port));
+    const through = { PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` };
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/admin/cli.ts', 'messages', ...sendArgs(file, 'Crash')],
+        { cwd: root, env: { ...process.env, ...env(through) } },
+      );
+      let stderr = '';
+      let stdout = '';
+      child.stderr.on('data', (d: Buffer) => {
+        stderr += d.toString();
+      });
+      child.stdout.on('data', (d: Buffer) => {
+        stdout += d.toString();
+      });
+      const ended = new Promise((resolve) => child.on('exit', resolve));
+      proxy.whenSent(COPY, 1000, () => child.kill('SIGKILL'));
+      await ended;
+      expect(stderr).toMatch(/--resume \w+\n$/);
+      const rich = stdout.trim();
+      const had = await copies(rich);
+      expect(had.rows).toBeLessThan(5000);
+      expect(await messagesCommand(finishLine([stderr.trim()]).slice(1), terminal().handle)).toBe(0);
+      expect(await copies(rich)).toEqual({ rows: 5000, installations: 5000 });
+    } finally {
+      await proxy.close();
+    }
   }, 60_000);
 
   test('a store that goes away mid-send is tried again; one that stays away stops the send with its --resume', async () => {
@@ -173,26 +180,19 @@ describe('messages send to thousands', () => {
     try {
       // Away for half a second: the retries carry the send through.
       const brief = await installationsFile(4000);
-      let cut = false;
-      const run = terminal(through, (done) => {
-        if (done < 1000 || cut) return;
-        cut = true;
+      const run = terminal(through);
+      proxy.whenSent(COPY, 1000, () => {
         proxy.down();
         setTimeout(() => void proxy.up(), 500);
       });
       expect(await messagesCommand(sendArgs(brief.file), run.handle)).toBe(0);
-      expect(cut).toBe(true);
       expect(run.err.join('\n')).toMatch(/does not answer .* Trying again in \d+ ms\./);
       expect(await copies(run.out[0] ?? '')).toEqual({ rows: 4000, installations: 4000 });
 
       // Away for good: the send stops with the line that finishes it.
       const long = await installationsFile(4000);
-      let gone = false;
-      const stopped = terminal(through, (done) => {
-        if (done < 1000 || gone) return;
-        gone = true;
-        proxy.down();
-      });
+      const stopped = terminal(through);
+      proxy.whenSent(COPY, 1000, () => proxy.down());
       expect(await messagesCommand(sendArgs(long.file), stopped.handle)).toBe(1);
       const rich = stopped.out[0] ?? '';
       expect(stopped.err.join('\n')).toMatch(
@@ -273,6 +273,7 @@ describe('deletes past one page', () => {
 async function tcpProxy(target: number) {
   const sockets = new Set<net.Socket>();
   let carried = '';
+  const triggers: Array<{ text: string; times: number; seen: number; act: () => void }> = [];
   let server: net.Server | undefined;
   let port = 0;
   const up = () =>
@@ -285,7 +286,13 @@ async function tcpProxy(target: number) {
           s.on('error', () => s.destroy());
         }
         client.on('data', (d: Buffer) => {
-          carried += d.toString();
+          const chunk = d.toString();
+          carried += chunk;
+          for (const t of triggers) {
+            if (t.seen >= t.times) continue;
+            t.seen += chunk.split(t.text).length - 1;
+            if (t.seen >= t.times) t.act();
+          }
         });
         client.pipe(upstream).pipe(client);
         client.on('close', () => upstream.destroy());
@@ -312,5 +319,7 @@ async function tcpProxy(target: number) {
     close: async () => down(),
     /** How often a text appeared in what clients sent. */
     sent: (text: string) => carried.split(text).length - 1,
+    /** Acts once the clients have sent a text that many times: a copy created is `"isRead":false`. */
+    whenSent: (text: string, times: number, act: () => void) => void triggers.push({ text, times, seen: 0, act }),
   };
 }
