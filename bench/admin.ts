@@ -27,10 +27,13 @@ interface StoreChild {
 
 /** One store instance as a deployment runs it, in a process of its own. */
 function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
+  // The page build sets NODE_ENV=production in this process, and there the store exits when its
+  // schema step finds a class another store made ("_Audience already exists").
+  const { NODE_ENV: _, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/store/main.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      ...process.env,
+      ...inherited,
       STORE_DATABASE_URL: stack.postgres.url(PARSE_DATABASE),
       VITE_PARSE_APP_ID: stack.secrets.appId,
       VITE_PARSE_CLIENT_KEY: stack.secrets.clientKey,
@@ -38,11 +41,18 @@ function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
       PORT: String(port),
     },
   });
+  let said = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    said = `${said}${d.toString()}`.slice(-2000);
+  });
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (d: Buffer) => {
+      said = `${said}${d.toString()}`.slice(-2000);
       if (d.toString().includes('listening')) resolve({ url: `http://localhost:${port}/parse`, child });
     });
-    child.on('exit', (code) => reject(new Error(`the bench store exited with ${code}`)));
+    child.on('close', (code, signal) =>
+      reject(new Error(`the bench store exited with ${code ?? signal}: ${said.trim()}`)),
+    );
   });
 }
 
