@@ -93,6 +93,13 @@ export class Progress {
 
 export { count as formatCount, duration as formatDuration };
 
+/** Says why a long command stopped, what it did, and the command that finishes it; answers the exit code. */
+export function reportStop(io: CommandIO, stop: Stop | undefined, what: string, finish: string): number {
+  const why = stop?.kind === 'interrupted' ? 'Interrupted' : stop ? `Stopped: ${stop.message}` : 'Stopped';
+  io.err(`${why}. ${what}. Finish it with:\n  ${finish}`);
+  return stop?.kind === 'interrupted' ? 130 : 1;
+}
+
 /** Why a run over many objects stopped before the end. */
 export type Stop =
   { kind: 'interrupted' } | { kind: 'store away'; message: string } | { kind: 'failed'; message: string };

@@ -12,6 +12,7 @@ import {
   OBJECT_NOT_FOUND,
   PAGE_SIZE,
   Progress,
+  reportStop,
   runBatches,
   type Stop,
   writeBatch,
@@ -129,7 +130,7 @@ export const pruneMessages: CommandSpec = {
       for (const id of outcome.kept) touched.add(id);
       if (outcome.stop || outcome.left !== 0) {
         await removeUnnamed(store, touched).catch(() => 0);
-        return stop(io, outcome.stop, `Deleted ${formatCount(deleted)} copies; some older ones are left`, finish);
+        return reportStop(io, outcome.stop, `Deleted ${formatCount(deleted)} copies; some older ones are left`, finish);
       }
     }
     if (keep !== undefined) {
@@ -137,7 +138,7 @@ export const pruneMessages: CommandSpec = {
       deleted += over.deleted;
       if (over.stop) {
         await removeUnnamed(store, touched).catch(() => 0);
-        return stop(
+        return reportStop(
           io,
           over.stop,
           `Deleted ${formatCount(deleted)} copies; some installations hold more than ${keep}`,
@@ -150,12 +151,6 @@ export const pruneMessages: CommandSpec = {
     return 0;
   },
 };
-
-function stop(io: CommandIO, why: Stop | undefined, what: string, finish: string): number {
-  const reason = why?.kind === 'interrupted' ? 'Interrupted' : why ? `Stopped: ${why.message}` : 'Stopped';
-  io.err(`${reason}. ${what}. Finish it with:\n  ${finish}`);
-  return why?.kind === 'interrupted' ? 130 : 1;
-}
 
 /** Deletes each installation's copies beyond its newest `keep`, the most-holding installations first. */
 async function pruneBeyond(

@@ -16,7 +16,7 @@ import {
   formatCount,
   MAX_CONCURRENCY,
   OBJECT_NOT_FOUND,
-  type Stop,
+  reportStop,
 } from './bulk.ts';
 import {
   type Command,
@@ -103,13 +103,6 @@ const listCoupons: CommandSpec = {
   },
 };
 
-/** "finish it with" for a command that stopped with something left. */
-function stopped(io: CommandIO, stop: Stop | undefined, what: string, finish: string): number {
-  const why = stop?.kind === 'interrupted' ? 'Interrupted' : stop ? `Stopped: ${stop.message}` : 'Stopped';
-  io.err(`${why}. ${what}. Finish it with:\n  ${finish}`);
-  return stop?.kind === 'interrupted' ? 130 : 1;
-}
-
 const leftText = (left: number, noun: string) =>
   Number.isNaN(left)
     ? `Some ${noun} may be left (the store could not count them)`
@@ -140,7 +133,7 @@ const deleteCoupon: CommandSpec = {
     const outcome = await deleteMatching(store, io, USER_COUPONS_CLASS, where, { total: records });
     const name = coupon ? `coupon ${id} (${String(coupon.title ?? '')})` : `coupon ${id}, deleted before,`;
     if (outcome.stop || outcome.left !== 0) {
-      return stopped(
+      return reportStop(
         io,
         outcome.stop,
         `Deleted ${name} and ${formatCount(outcome.deleted)} redemption record(s); ${leftText(outcome.left, 'record(s)')}`,
@@ -359,7 +352,7 @@ const sendMessage: CommandSpec = {
     const outcome = await sendToInstallations(store, io, rich, to, { resume: resume !== undefined, concurrency });
     const done = outcome.sent + outcome.already;
     if (outcome.stop) {
-      return stopped(
+      return reportStop(
         io,
         outcome.stop,
         `${formatCount(done)} of ${formatCount(to.length)} installations have it`,
@@ -445,7 +438,7 @@ const deleteMessage: CommandSpec = {
       // Copies first: while any is left, the message they show stays, and this command reaches both.
       const outcome = await deleteMatching(store, io, INSTALLATION_MESSAGE_CLASS, where, { total: copies });
       if (outcome.stop || outcome.left !== 0) {
-        return stopped(
+        return reportStop(
           io,
           outcome.stop,
           `Deleted ${formatCount(outcome.deleted)} copies of message ${message}; ${leftText(outcome.left, 'copies')}`,
