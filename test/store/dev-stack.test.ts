@@ -110,6 +110,19 @@ test('npm start: every printed address answers, the data folder stays private, a
     expect(await (await fetch(service)).json()).toMatchObject({ service: 'Corvell coupon service' });
     expect(first.output()).toMatch(/Two for One \(redeemable\)/);
     expect(first.output()).toContain(`Data lives in ${dataDir}`);
+    // The dashboard counts a whole class from the planner's statistics, which npm start refreshes.
+    const keys = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as {
+      appId: string;
+      masterKey: string;
+    };
+    const store = addresses.find((a) => a.endsWith('/parse')) ?? '';
+    const seeded = { Coupon: 5, UserCoupons: 1, RichMessage: 5, InstallationMessage: 5 };
+    for (const [className, count] of Object.entries(seeded)) {
+      const answer = await fetch(`${store}/classes/${className}?count=1&limit=0`, {
+        headers: { 'X-Parse-Application-Id': keys.appId, 'X-Parse-Master-Key': keys.masterKey },
+      });
+      expect(await answer.json(), className).toMatchObject({ count });
+    }
 
     // The dev server plays the host: the stand-in comes first in every page, the markers are filled.
     const webPort = Number(ports.CORVELL_WEB_PORT);
