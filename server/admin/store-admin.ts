@@ -31,7 +31,11 @@ export type BatchResult = { success: Fields; error?: undefined } | { error: { co
 
 /** The store could not be reached, or answered that it cannot serve now: worth trying again later. */
 export class StoreAwayError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** How long the store asked to be left alone (Retry-After), if it said. */
+    readonly retryAfterMs = 0,
+  ) {
     super(message);
     this.name = 'StoreAwayError';
   }
@@ -102,8 +106,10 @@ export class StoreAdmin {
     this.answered = true;
     const json = (await response.json().catch(() => ({}))) as Fields;
     if (AWAY_STATUSES.has(response.status)) {
+      const after = Number(response.headers.get('retry-after'));
       throw new StoreAwayError(
         `The store at ${this.base} answered ${response.status}${typeof json.error === 'string' ? ` (${json.error})` : ''}.`,
+        Number.isFinite(after) && after > 0 ? Math.min(after, 300) * 1000 : 0,
       );
     }
     if (!response.ok) {
@@ -125,8 +131,9 @@ export class StoreAdmin {
       } catch (err) {
         const retry = err instanceof StoreAwayError && this.answered && attempt < this.retry.retries;
         if (!retry || this.retry.signal?.aborted) throw err;
-        this.retry.onRetry?.(err.message, wait);
-        await sleep(wait, this.retry.signal);
+        const waitMs = Math.max(wait, err.retryAfterMs);
+        this.retry.onRetry?.(err.message, waitMs);
+        await sleep(waitMs, this.retry.signal);
         if (this.retry.signal?.aborted) throw err;
         wait *= 2;
       }
