@@ -183,11 +183,13 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
         String(concurrency),
       ]);
       const during = await r.stop();
-      const summary = /in ([\d.]+) s \(([\d,]+) a second\)/.exec(sent.stderr);
+      const summary = /to ([\d,]+) installation\(s\) in ([\d.]+) s/.exec(sent.stderr);
+      const copies = Number(summary?.[1]?.replace(/,/g, ''));
+      const seconds = Number(summary?.[2]);
       return {
         message: sent.stdout.trim(),
-        sendSeconds: Number(summary?.[1]),
-        perSecond: Number(summary?.[2]?.replace(/,/g, '')),
+        sendSeconds: seconds,
+        perSecond: Math.round(copies / seconds),
         ...during,
       };
     };

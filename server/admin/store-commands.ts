@@ -359,9 +359,10 @@ const sendMessage: CommandSpec = {
         finish,
       );
     }
-    const rate = outcome.seconds > 0 ? Math.round(outcome.sent / outcome.seconds) : outcome.sent;
+    // A rate over less than a second says little.
+    const rate = outcome.seconds >= 1 ? ` (${formatCount(Math.round(outcome.sent / outcome.seconds))} a second)` : '';
     io.err(
-      `Sent message ${rich} to ${formatCount(outcome.sent)} installation(s) in ${outcome.seconds.toFixed(1)} s (${formatCount(rate)} a second)${
+      `Sent message ${rich} to ${formatCount(outcome.sent)} installation(s) in ${outcome.seconds.toFixed(1)} s${rate}${
         outcome.already > 0 ? `; ${formatCount(outcome.already)} had it already` : ''
       }.`,
     );
