@@ -1,4 +1,4 @@
 import { drawBackdrop } from './backdrop.ts';
 import { startCanvasPage } from './canvas-page.ts';
 
-startCanvasPage((deps) => drawBackdrop(deps), undefined);
+startCanvasPage((deps) => drawBackdrop(deps), { redrawWhenImagesSettle: true });

@@ -10,11 +10,30 @@ const surfaceId = 'mainCanvas';
 type PageDraw = (deps: CanvasPageDeps, buttons: ButtonRegistry) => void;
 
 /**
- * The images of the latest draw, by file. The view keeps a loaded image at hand only while
- * something refers to it; without this, an image that arrived after one draw could be gone again
- * by the next, which would then find it not yet available.
+ * One image per file for the page's life: the page's own preloaded one where it has it, else the
+ * one the first draw made. A fresh image of a file that has loaded is not always ready at once
+ * (WebKit completes it a moment later), so a draw that made its own would find it missing.
  */
-const lastImages = new Map<string, HTMLImageElement>();
+const pageImages = new Map<string, HTMLImageElement>();
+
+function imageOf(file: string): HTMLImageElement {
+  const held = pageImages.get(file);
+  if (held) return held;
+  const preloaded = Array.from(document.images).find((image) => image.getAttribute('src') === file);
+  const image = preloaded ?? new Image();
+  if (!preloaded) image.src = file;
+  pageImages.set(file, image);
+  return image;
+}
+
+/** Loaded or failed: either way, waiting longer changes nothing. */
+function settled(image: HTMLImageElement): Promise<void> {
+  if (image.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    image.addEventListener('load', () => resolve(), { once: true });
+    image.addEventListener('error', () => resolve(), { once: true });
+  });
+}
 
 /** Each surface's layer with the key it was painted under. */
 const layers = new Map<string, { key: string; canvas: HTMLCanvasElement }>();
@@ -36,8 +55,8 @@ function layerFor(canvasId: string): NonNullable<CanvasPageDeps['layer']> {
   };
 }
 
-/** The deps of one draw, read from the live view at the moment of drawing. */
-function liveDeps(canvasId: string): CanvasPageDeps | undefined {
+/** The deps of one draw, read from the live view at the moment of drawing; `used` gets each image it makes. */
+function liveDeps(canvasId: string, used: HTMLImageElement[]): CanvasPageDeps | undefined {
   const canvas = document.getElementById(canvasId) as (HTMLCanvasElement & { webcodePixelRatio?: number }) | null;
   const context = canvas?.getContext('2d');
   if (!canvas || !context) return undefined;
@@ -47,33 +66,48 @@ function liveDeps(canvasId: string): CanvasPageDeps | undefined {
     viewport: () => ({ width: document.documentElement.clientWidth, height: document.documentElement.clientHeight }),
     devicePixelRatio: () => window.devicePixelRatio,
     image: (file) => {
-      const image = new Image();
-      image.src = file;
-      lastImages.set(file, image);
+      const image = imageOf(file);
+      used.push(image);
       return image as PageImage;
     },
     layer: layerFor(canvasId),
   };
 }
 
+interface CanvasPageOptions {
+  /** None: the first draw comes at once, at the load event. */
+  firstDrawDelayMs?: number;
+  /** Names the hot spots, by index, for the controls a screen reader or keyboard uses. */
+  controlNames?: readonly string[];
+  /**
+   * When the first draw found an image still on its way, draw once more when all its images have
+   * loaded or failed; a page that preloads nothing would otherwise show its stand-ins until a touch.
+   */
+  redrawWhenImagesSettle?: boolean;
+}
+
 /**
  * Wires a canvas page: the registry and touch table on `window`, the page's `drawCanvas`, and the
- * load handler that sets the surface up and draws first after `firstDrawDelayMs` (none: at once).
- * `controlNames` names the hot spots, by index, for the controls a screen reader or keyboard uses.
+ * load handler that sets the surface up and draws first.
  */
-export function startCanvasPage(
-  draw: PageDraw,
-  firstDrawDelayMs: number | undefined,
-  controlNames: readonly string[] = [],
-): void {
+export function startCanvasPage(draw: PageDraw, options: CanvasPageOptions = {}): void {
+  const { firstDrawDelayMs, controlNames = [] } = options;
   const buttons = createButtons();
   const touchList: TouchList = new Map();
   let controls: HotSpotControls | undefined;
+  let awaitingImages = options.redrawWhenImagesSettle === true;
   const drawCanvas = (canvasId: string): void => {
-    const deps = liveDeps(canvasId);
+    const used: HTMLImageElement[] = [];
+    const deps = liveDeps(canvasId, used);
     if (!deps) return;
     draw(deps, buttons);
     if (canvasId === surfaceId) controls?.afterDraw();
+    if (awaitingImages && canvasId === surfaceId) {
+      awaitingImages = false;
+      if (used.some((image) => !image.complete)) {
+        void Promise.all(used.map(settled)).then(() => drawCanvas(surfaceId));
+      }
+    }
   };
   const input = createTouchInput({
     buttons,

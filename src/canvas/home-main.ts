@@ -7,4 +7,4 @@ const firstDrawDelayMs = 300;
 /** By hot-spot index: the five buttons, then the footer notice. */
 const controlNames = [...homeScreen.buttons.map((button) => button.label), homeScreen.footer.notice];
 
-startCanvasPage(drawHomeScreen, firstDrawDelayMs, controlNames);
+startCanvasPage(drawHomeScreen, { firstDrawDelayMs, controlNames });

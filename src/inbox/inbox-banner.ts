@@ -56,7 +56,7 @@ export function titleLeft(width: number): number {
 }
 
 // The canvas pages' slice, less what the banner never calls, plus the lines and curves of its header.
-type BannerContext = Omit<DrawingContext, 'arc' | 'clearRect' | 'setTransform' | 'createPattern'> &
+type BannerContext = Omit<DrawingContext, 'arc' | 'createPattern'> &
   Pick<CanvasRenderingContext2D, 'moveTo' | 'lineTo' | 'bezierCurveTo'>;
 
 interface BannerSurface {
@@ -71,7 +71,14 @@ interface BannerView {
   bodyWidth: number;
   devicePixelRatio: number | undefined;
   log(line: string): void;
+  /** Runs `then` once the logo has loaded; never when it fails. */
+  whenLogoLoads?(then: () => void): void;
 }
+
+/** The logo as the draw finds it: loaded, still on its way, or broken. */
+export type BannerLogo = CanvasImageSource & { complete?: boolean; naturalWidth?: number };
+
+const logoReady = (logo: BannerLogo) => logo.complete === true && (logo.naturalWidth ?? 0) > 0;
 
 /**
  * Sizes the surface to the body's width. It scales only when the device's ratio and the
@@ -145,8 +152,7 @@ function paintBanner(context: BannerContext, width: number, logo: CanvasImageSou
   context.beginPath();
   context.rect(logoClip.x, logoClip.y, logoClip.w, logoClip.h);
   context.clip();
-  // Drawn whether or not it has loaded: the banner is drawn once and never again. Its file has
-  // three pixels a unit, so the logo is as sharp at ratio 3 as at 1.
+  // Its file has three pixels a unit, so the logo is as sharp at ratio 3 as at 1.
   context.drawImage(logo, logoClip.x, logoClip.y, logoClip.w, logoClip.h);
   context.restore();
 
@@ -165,12 +171,24 @@ function paintBanner(context: BannerContext, width: number, logo: CanvasImageSou
   context.restore();
 }
 
-/** Prepares and paints the banner on one surface. */
-export function drawBanner(surface: BannerSurface, view: BannerView, logo: CanvasImageSource): void {
+/**
+ * Prepares and paints the banner on one surface. A logo still on its way when the banner is drawn
+ * would leave an empty tab for good, so the picture is painted again once it is in: the picture
+ * alone, since preparing the surface a second time would enlarge its height again.
+ */
+export function drawBanner(surface: BannerSurface, view: BannerView, logo: BannerLogo): void {
   const context = surface.getContext('2d');
   if (!context) return;
   const width = prepareBannerSurface(surface, context, view);
   paintBanner(context, width, logo);
+  if (logoReady(logo)) return;
+  view.whenLogoLoads?.(() => {
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, surface.width, surface.height);
+    context.restore();
+    paintBanner(context, width, logo);
+  });
 }
 
 function bodyContentWidth(doc: Document): number {
@@ -181,15 +199,31 @@ function bodyContentWidth(doc: Document): number {
   return body.clientWidth - padding;
 }
 
+/**
+ * The page's own early-loaded logo where it has one: a fresh image of the same file is not always
+ * complete at once even when the file is at hand (WebKit), and the draw would find it missing.
+ */
+function pageLogo(doc: Document): HTMLImageElement {
+  const preloaded = Array.from(doc.images).find((image) => image.getAttribute('src') === LOGO_SRC);
+  if (preloaded) return preloaded;
+  const logo = new Image();
+  logo.src = LOGO_SRC;
+  return logo;
+}
+
 /** Draws the inbox banner on the canvas with that id. */
 export function drawCanvas(canvasId: string): void {
   const surface = document.getElementById(canvasId);
   if (!(surface instanceof HTMLCanvasElement)) return;
-  const logo = new Image();
-  logo.src = LOGO_SRC;
+  const logo = pageLogo(document);
   drawBanner(
     surface,
-    { bodyWidth: bodyContentWidth(document), devicePixelRatio: window.devicePixelRatio, log: (l) => console.log(l) },
+    {
+      bodyWidth: bodyContentWidth(document),
+      devicePixelRatio: window.devicePixelRatio,
+      log: (l) => console.log(l),
+      whenLogoLoads: (then) => logo.addEventListener('load', then, { once: true }),
+    },
     logo,
   );
 }

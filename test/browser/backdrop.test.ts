@@ -1,10 +1,14 @@
 import { mkdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, symlink } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { clicks, PAGE_BACKGROUND, pauseClockSoon, pixelAt, registry, touchDriver } from '../canvas/page-driver.ts';
 import { accessibilityTree } from '../helpers/ax-tree.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
+import { canvasPageLook, FIRST_PAINT_MS } from '../helpers/first-paint.ts';
+import { decodePng } from '../helpers/png.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,16 +16,30 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-/** Both images of the page's density have loaded. */
-function imagesArrived(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    ['logoBkgrd', 'mainLogo'].every((name) => {
-      const image = new Image();
-      const dense = name === 'mainLogo' && devicePixelRatio >= 3 ? '_3x' : '_2x';
-      image.src = `img/${name}${devicePixelRatio >= 2 ? dense : ''}.png`;
-      return image.complete && image.naturalWidth > 0;
-    }),
-  );
+/** Every draw clears the surface first; counts them. */
+const DRAW_COUNTER = `
+  window.__draws = 0;
+  const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+    if (this.canvas.id === 'mainCanvas') window.__draws++;
+    return clearRect.apply(this, args);
+  };
+`;
+const draws = (page: Page) => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+
+/** The backdrop from a copy of the shipped folder whose \`img\` lacks the named files. */
+async function withoutImages(missing: string[]): Promise<string> {
+  const { wwwDir, copiesDir } = inject('stack');
+  if (!wwwDir || !copiesDir) throw new Error('browser tests only');
+  const dir = await mkdtemp(path.join(copiesDir, 'www-'));
+  for (const name of await readdir(wwwDir)) {
+    if (name !== 'img') await symlink(path.join(wwwDir, name), path.join(dir, name));
+  }
+  await mkdir(path.join(dir, 'img'));
+  for (const name of await readdir(path.join(wwwDir, 'img'))) {
+    if (!missing.includes(name)) await symlink(path.join(wwwDir, 'img', name), path.join(dir, 'img', name));
+  }
+  return pathToFileURL(path.join(dir, 'coupon.html')).href;
 }
 
 describe('backdrop', () => {
@@ -69,48 +87,50 @@ describe('backdrop', () => {
     await opened.close();
   });
 
-  test('its first draw comes before the images, so the band is plain until a touch draws again', async () => {
-    const opened = await openPage(browser, 'coupon.html', { platform: 'android', touch: true, pixelRatio: 2 });
-    const { page } = opened;
-    const bandRow = () => Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((x) => pixelAt(page, x * 4, 100)));
-    const distinct = async () => new Set((await bandRow()).map((p) => p.join())).size;
-    expect(await distinct()).toBe(1);
-    await imagesArrived(page);
-    await (await touchDriver(page)).tap(160, 300);
-    await expect.poll(distinct).toBeGreaterThan(1);
-    expect(await clicks(opened.host.log)).toEqual([]);
-    await opened.close();
-  });
+  test.each([
+    { images: 'both load', missing: [], expected: { logo: true, tile: true } },
+    { images: 'the logo fails', missing: ['mainLogo_2x.png'], expected: { logo: false, tile: true } },
+  ])(
+    'it draws at load, before its images, then once more when both have settled: $images',
+    async ({ missing, expected }) => {
+      const url = await withoutImages(missing);
+      const opened = await openPage(browser, 'coupon.html', {
+        platform: 'android',
+        touch: true,
+        pixelRatio: 2,
+        initScript: DRAW_COUNTER,
+      });
+      const { page } = opened;
+      await page.goto(url);
+      await page.waitForTimeout(FIRST_PAINT_MS);
+      const look = canvasPageLook(decodePng(await page.screenshot()), 2, 320);
+      // The load's draw found neither image; the second came when both had settled, and no other.
+      expect({ look, draws: await draws(page) }).toEqual({ look: expected, draws: 2 });
+      expect(await clicks(opened.host.log)).toEqual([]);
+      await opened.close();
+    },
+  );
 
   test.each([
     { width: 320, height: 480, pixelRatio: 2 },
     { width: 375, height: 667, pixelRatio: 3 },
-  ])(
-    'at $width × $height, ratio $pixelRatio, a touch after the images arrived draws them (screenshots before and after)',
-    async ({ width, height, pixelRatio }) => {
-      const opened = await openPage(browser, 'coupon.html', {
-        platform: 'android',
-        touch: true,
-        viewport: { width, height },
-        pixelRatio,
-      });
-      const dir = path.resolve(import.meta.dirname, '../../tmp');
-      mkdirSync(dir, { recursive: true });
-      const shot = await opened.page.screenshot({
-        path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}.png`),
-      });
-      expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
-      // Once the images are in, a touch draws the same layout with them.
-      await imagesArrived(opened.page);
-      await (await touchDriver(opened.page)).tap(160, 300);
-      // The touch end's deferred draw is queued ahead of this timer.
-      await opened.page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
-      // The logo's cream plaque, not the stand-in wordmark on the plain band.
-      expect(await pixelAt(opened.page, width / 2, 40)).toEqual([248, 243, 226, 255]);
-      await opened.page.screenshot({ path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}-touched.png`) });
-      await opened.close();
-    },
-  );
+  ])('at $width × $height, ratio $pixelRatio, the first paint (screenshot)', async ({ width, height, pixelRatio }) => {
+    const opened = await openPage(browser, 'coupon.html', {
+      platform: 'android',
+      touch: true,
+      viewport: { width, height },
+      pixelRatio,
+    });
+    await opened.page.waitForTimeout(FIRST_PAINT_MS);
+    const dir = path.resolve(import.meta.dirname, '../../tmp');
+    mkdirSync(dir, { recursive: true });
+    const shot = await opened.page.screenshot({
+      path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}.png`),
+    });
+    expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
+    expect(canvasPageLook(decodePng(shot), pixelRatio, width)).toEqual({ logo: true, tile: true });
+    await opened.close();
+  });
 });
 
 test('a screen reader finds nothing on the backdrop but its name, and Tab reaches nothing', async () => {

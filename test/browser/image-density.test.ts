@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
+import { FIRST_PAINT_MS } from '../helpers/first-paint.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { openInbox } from '../helpers/inbox-page.ts';
 
@@ -44,18 +45,6 @@ interface Drawn {
 
 const drawn = (page: Page) => page.evaluate(() => (window as unknown as { __drawn: Drawn[] }).__drawn);
 
-/** Every file of the page has arrived; `img` elements made by the page count once they are complete. */
-const filesArrived = (page: Page, files: string[]) =>
-  page.waitForFunction(
-    (names) =>
-      names.every((name) => {
-        const image = new Image();
-        image.src = name;
-        return image.complete && image.naturalWidth > 0;
-      }),
-    files,
-  );
-
 const sizes = [
   { width: 320, height: 480, pixelRatio: 2 },
   { width: 375, height: 667, pixelRatio: 3 },
@@ -75,9 +64,8 @@ describe('pictures have a pixel of their own for every backing pixel they cover'
         });
         const { page } = opened;
         const logo = pixelRatio >= 3 ? 'img/mainLogo_3x.png' : 'img/mainLogo_2x.png';
-        await filesArrived(page, [logo]);
-        // Drawn again once the picture is there, as the next touch would.
-        await page.evaluate(() => (window as unknown as { drawCanvas(id: string): void }).drawCanvas('mainCanvas'));
+        // Untouched, as the customer first sees it: the page's own draws only.
+        await page.waitForTimeout(FIRST_PAINT_MS);
         const logos = (await drawn(page)).filter((d) => d.arrived);
         expect(logos.map((d) => d.file)).toContain(logo);
         for (const d of logos)
@@ -98,13 +86,11 @@ describe('pictures have a pixel of their own for every backing pixel they cover'
       pixelRatio,
       initScript: DRAW_SPY,
     });
-    // The banner is drawn once, at device-ready, with the logo the page loads ahead of it.
-    await filesArrived(inbox.page, ['img/logo.png']);
     await inbox.ready();
-    await expect
-      .poll(() => drawn(inbox.page))
-      .toEqual([{ file: 'img/logo.png', arrived: true, across: expect.any(Number), down: expect.any(Number) }]);
-    const [logo] = await drawn(inbox.page);
+    await inbox.page.waitForTimeout(FIRST_PAINT_MS);
+    // Drawn at device-ready, and once more if the logo was still on its way then.
+    const logo = (await drawn(inbox.page)).at(-1);
+    expect(logo).toEqual({ file: 'img/logo.png', arrived: true, across: expect.any(Number), down: expect.any(Number) });
     expect([logo!.across >= 1, logo!.down >= 1], `${logo!.across} × ${logo!.down}`).toEqual([true, true]);
     await inbox.close();
   });

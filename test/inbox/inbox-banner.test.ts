@@ -158,3 +158,41 @@ describe('painting', () => {
     expect(titleLeft(width)).toBe(left);
   });
 });
+
+describe('a logo still on its way at the draw', () => {
+  function drawWaiting(logoState: { complete?: boolean; naturalWidth?: number }) {
+    const canvas = new RecordingCanvas(300, DECLARED_HEIGHT);
+    const image = { src: 'img/logo.png', ...logoState };
+    let loaded: (() => void) | undefined;
+    drawBanner(
+      canvas as never,
+      { bodyWidth: 320, devicePixelRatio: 2, log: () => undefined, whenLogoLoads: (then) => void (loaded = then) },
+      image as unknown as CanvasImageSource,
+    );
+    return { canvas, image, loaded };
+  }
+
+  test('is painted with the whole picture once it loads, the surface cleared and not set up again', () => {
+    const { canvas, image, loaded } = drawWaiting({ complete: false, naturalWidth: 0 });
+    const { context } = canvas;
+    const first = context.paints().map((p) => ({ name: p.name, args: p.args, transform: p.state.transform }));
+    expect(loaded).toBeTypeOf('function');
+    Object.assign(image, { complete: true, naturalWidth: 297 });
+    const before = context.calls.length;
+    loaded?.();
+    const again = context.calls.slice(before);
+    // The same size and scale as after the set-up: 640 × 150 backing pixels, one scale call in all.
+    expect([canvas.width, canvas.height]).toEqual([640, 2 * DECLARED_HEIGHT]);
+    expect(context.named('scale')).toHaveLength(1);
+    const paints = again.filter((c) => ['fillRect', 'fill', 'drawImage', 'fillText', 'clearRect'].includes(c.name));
+    expect(paints[0]).toMatchObject({ name: 'clearRect', args: [0, 0, 640, 150] });
+    expect(paints[0]?.state.transform).toEqual([1, 0, 0, 1, 0, 0]);
+    expect(paints.slice(1).map((p) => ({ name: p.name, args: p.args, transform: p.state.transform }))).toEqual(first);
+  });
+
+  test('a logo that has loaded is painted once, and nothing waits for it', () => {
+    const { canvas, loaded } = drawWaiting({ complete: true, naturalWidth: 297 });
+    expect(loaded).toBeUndefined();
+    expect(canvas.context.named('drawImage')).toHaveLength(1);
+  });
+});
