@@ -166,7 +166,14 @@ describe('a logo still on its way at the draw', () => {
     let loaded: (() => void) | undefined;
     drawBanner(
       canvas as never,
-      { bodyWidth: 320, devicePixelRatio: 2, log: () => undefined, whenLogoLoads: (then) => void (loaded = then) },
+      {
+        bodyWidth: 320,
+        devicePixelRatio: 2,
+        log: () => undefined,
+        whenLogoLoads: (then) => {
+          loaded = then;
+        },
+      },
       image as unknown as CanvasImageSource,
     );
     return { canvas, image, loaded };
