@@ -5,6 +5,7 @@ import { runScripts } from './content-scripts.ts';
 import { type InboxEntry, isMessageRecord } from './entries.ts';
 import type { InboxStore } from './inbox-store.ts';
 import { deleteMessage as deleteStoredMessage, markMessageRead } from './message-store.ts';
+import { fitStamp, STAMP_TOP } from './stamp-fit.ts';
 
 export interface MessageBoxViewModel {
   messages: Signal<InboxEntry[]>;
@@ -38,7 +39,6 @@ interface ViewerEnv {
 const SCROLL_MS = 2000;
 const UNLOCK_MS = 7000;
 const CODE_ENTRY_SCROLL = 500;
-const STAMP_TOP = '125px';
 
 export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
   const { document: doc, parts, log } = env;
@@ -56,6 +56,11 @@ export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
     parts.body.style.overflow = 'scroll';
   };
   const byId = (id: string) => doc.getElementById(id);
+  // Stored content sizes its stamp from the window, which puts the word below the body's visible part.
+  const fitShownStamp = () => {
+    const stamp = byId(contentIds.redeemedMark);
+    if (stamp && stamp.style.display === '' && parts.body.contains(stamp)) fitStamp(parts.body, stamp);
+  };
 
   const okWrapper = (hook: (() => unknown) | undefined) => {
     const wrapper = () => {
@@ -63,6 +68,7 @@ export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
       if (!hook) return;
       hook();
       lockBody();
+      fitShownStamp();
       scroll(parts.body, 0, SCROLL_MS);
       parts.redeemBtn.style.display = 'none';
     };
@@ -89,7 +95,7 @@ export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
 
     parts.header.textContent = item.title ?? '';
     const stamp = byId(contentIds.redeemedMark);
-    if (stamp) stamp.style.top = STAMP_TOP;
+    if (stamp) stamp.style.top = `${STAMP_TOP}px`;
 
     const defined = hooks.onOkClick;
     const hook =
@@ -103,6 +109,7 @@ export function createViewModel(env: ViewerEnv): MessageBoxViewModel {
     if (shown) parts.redeemBtn.style.display = shown.style.display === '' ? 'none' : '';
 
     if (parts.dialog.isConnected && !parts.dialog.open) parts.dialog.showModal();
+    fitShownStamp();
     currentItem.value = item;
   };
 
