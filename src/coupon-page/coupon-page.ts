@@ -6,7 +6,7 @@ import { isValidCode } from './code-check.ts';
 import { createCouponView } from './coupon-view.ts';
 import { decideRedemption, emptyLookupLines, isExpired, type LookupInput } from './decision.ts';
 import { findElements, readMarker } from './elements.ts';
-import { NOT_RECORDED, recordRedemption } from './record-redemption.ts';
+import { outcomeNote, recordRedemption } from './record-redemption.ts';
 import { shake } from './shake.ts';
 import { SHAKE_INTERVAL_MS, shakeTick } from './shake-schedule.ts';
 import { createSpinnerSpace } from './spinner.ts';
@@ -199,8 +199,10 @@ export function createCouponPage(doc: Document, env: CouponPageEnv) {
       { store: active, deviceId: state.deviceId, log: env.log, setTimeout: timers.setTimeout },
       coupon,
       userCoupon,
-      (stored) => {
-        if (!stored) view.showUnderStamp(NOT_RECORDED);
+      (outcome) => {
+        const note = outcomeNote(outcome);
+        // Redeemed before is no fault of the store: told apart from a redemption it failed to keep.
+        if (note !== undefined) view.showUnderStamp(note, outcome.kind === 'already-redeemed' ? 'notice' : 'failure');
       },
     );
     const title = coupon.get('title');

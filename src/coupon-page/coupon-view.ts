@@ -83,9 +83,10 @@ export function createCouponView(el: CouponElements, env: CouponViewEnv) {
     scrollToTop: (target: Element) => target.scrollIntoView({ block: 'start' }),
 
     /** The failure in words just under the stamp, where the staff look once they have redeemed. */
-    showUnderStamp(text: string) {
+    showUnderStamp(text: string, tone: 'failure' | 'notice') {
       const note = el.redeemedNote;
       note.textContent = text;
+      note.classList.toggle('notice', tone === 'notice');
       note.hidden = false;
       // The stamp is turned, so its frame's drawn box reaches below the stamp's own. On a short
       // window the note rises over the frame's tip rather than leave the window.

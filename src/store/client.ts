@@ -1,7 +1,7 @@
 import { trimTrailingSlashes } from '../../common/formats.ts';
 import { isRecord, type WireEnvelope, type WireError } from '../../common/store-wire.ts';
 import { applyWire, encodeChanges, encodeValue, objectFromWire } from './codec.ts';
-import { StoreError } from './errors.ts';
+import { type AnswerInfo, retryAfterMs, StoreError } from './errors.ts';
 import { type Change, StoreObject } from './store-object.ts';
 
 interface StoreSettings {
@@ -223,16 +223,20 @@ export class Store {
     const outcome = await this.exchange('POST', '/batch', { requests, transaction: true }, operation);
     if (!outcome.ok) return outcome;
     const answers = outcome.value;
+    const answered: AnswerInfo = { status: 200 };
     if (!Array.isArray(answers) || answers.length !== objects.length) {
       return fail(
         'not-json',
         `${operation}: the cloud store answered the batch with something else than one answer each`,
+        undefined,
+        answered,
       );
     }
     const refused = answers.find((a) => !isRecord(a) || !isRecord(a.success));
     if (refused !== undefined) {
       const error: WireError = isRecord(refused) && isRecord(refused.error) ? refused.error : {};
-      return fail('store', `${operation}: ${error.error ?? 'refused'}`, error.code);
+      // The store's own words, as a refusal of the whole batch would give them.
+      return fail('store', error.error ?? `${operation}: refused`, error.code, answered);
     }
     objects.forEach((object, i) => {
       for (const [field, change] of sent[i] ?? [])
@@ -320,6 +324,10 @@ export class Store {
 }
 
 function readAnswer(text: string, response: Response, operation: string): Outcome<unknown> {
+  const answered: AnswerInfo = { status: response.status };
+  // Readable only where the store exposes it to pages of other origins.
+  const wait = retryAfterMs(response.headers.get('retry-after'));
+  if (wait !== undefined) answered.retryAfterMs = wait;
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -327,13 +335,16 @@ function readAnswer(text: string, response: Response, operation: string): Outcom
     return fail(
       'not-json',
       `${operation}: the cloud store answered HTTP ${response.status} with something other than JSON`,
+      undefined,
+      answered,
     );
   }
   const refusal: WireError = isRecord(json) ? json : {};
   if (typeof refusal.error === 'string') {
-    return fail('store', refusal.error, typeof refusal.code === 'number' ? refusal.code : undefined);
+    return fail('store', refusal.error, typeof refusal.code === 'number' ? refusal.code : undefined, answered);
   }
-  if (!response.ok) return fail('status', `${operation}: the cloud store answered HTTP ${response.status}`);
+  if (!response.ok)
+    return fail('status', `${operation}: the cloud store answered HTTP ${response.status}`, undefined, answered);
   return { ok: true, value: json };
 }
 
@@ -341,8 +352,13 @@ export function initializeStore(settings: StoreSettings): Store {
   return new Store(settings);
 }
 
-function fail(kind: StoreError['kind'], message: string, code?: number): { ok: false; error: StoreError } {
-  return { ok: false, error: new StoreError(kind, message, code) };
+function fail(
+  kind: StoreError['kind'],
+  message: string,
+  code?: number,
+  answer?: AnswerInfo,
+): { ok: false; error: StoreError } {
+  return { ok: false, error: new StoreError(kind, message, code, answer) };
 }
 
 function invalid(operation: string, what: string): { ok: false; error: StoreError } {

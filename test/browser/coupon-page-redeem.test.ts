@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { NOT_RECORDED, RECORD_RETRY_DELAYS_MS } from '../../src/coupon-page/record-redemption.ts';
+import { RECORD_RETRY_DELAYS_MS } from '../../src/coupon-page/record-redemption.ts';
 import {
   createCoupon,
   createUserCoupon,
@@ -241,18 +241,25 @@ function first(times: number, match: (r: StoreRequest) => boolean) {
   return (r: StoreRequest) => match(r) && seen++ < times;
 }
 
-type Fault = 'refused' | 'unavailable' | 'answer lost';
+type Fault = 'refused by a rule' | 'unavailable' | 'answer lost' | 'used up' | 'redeemed before';
+
+interface Row {
+  row: string;
+  fault: Fault;
+  times: number;
+  record: boolean;
+  stored: boolean;
+  calls: string[];
+  /** The waits the page takes between its tries, in order. */
+  waits: number[];
+  /** The line under the stamp; none when stored. */
+  note?: RegExp;
+  /** Sent with a 503, and exposed to the page, as a store behind a guard answers. */
+  retryAfterS?: number;
+}
 
 describe.concurrent('a redemption the store does not take at once', () => {
-  test.for<{ row: string; fault: Fault; times: number; record: boolean; stored: boolean; calls: string[] }>([
-    {
-      row: 'the store refuses the record twice, then takes it: stored once',
-      fault: 'refused',
-      times: 2,
-      record: false,
-      stored: true,
-      calls: ['batch', 'find', 'batch', 'find', 'batch'],
-    },
+  test.for<Row>([
     {
       row: 'the store is unavailable twice, then answers: stored once',
       fault: 'unavailable',
@@ -260,6 +267,17 @@ describe.concurrent('a redemption the store does not take at once', () => {
       record: true,
       stored: true,
       calls: ['batch', 'find', 'batch', 'find', 'batch'],
+      waits: RECORD_RETRY_DELAYS_MS.slice(0, 2),
+    },
+    {
+      row: 'the store asks for 5 s with Retry-After: the page waits that long, then stores it once',
+      fault: 'unavailable',
+      times: 1,
+      record: false,
+      stored: true,
+      calls: ['batch', 'find', 'batch'],
+      waits: [5000],
+      retryAfterS: 5,
     },
     {
       row: 'the store takes it but its answer is lost: found stored, not sent again',
@@ -268,14 +286,37 @@ describe.concurrent('a redemption the store does not take at once', () => {
       record: false,
       stored: true,
       calls: ['batch', 'find'],
+      waits: RECORD_RETRY_DELAYS_MS.slice(0, 1),
     },
     {
-      row: 'the store refuses the record for good: the failure under the stamp, not even the increment stored',
-      fault: 'refused',
+      row: 'a rule of the store refuses the record: not sent again, the reason under the stamp at once',
+      fault: 'refused by a rule',
       times: Number.POSITIVE_INFINITY,
       record: false,
       stored: false,
-      calls: ['batch', 'find', 'batch', 'find', 'batch', 'find', 'batch'],
+      calls: ['batch'],
+      waits: [],
+      note: /^Not recorded: this redemption did not count\. \S.+$/,
+    },
+    {
+      row: 'the coupon is used up by the time it is stored: not sent again, the reason at once',
+      fault: 'used up',
+      times: Number.POSITIVE_INFINITY,
+      record: false,
+      stored: false,
+      calls: ['batch'],
+      waits: [],
+      note: /^Not recorded: this redemption did not count\. This coupon has no redemptions left\.$/,
+    },
+    {
+      row: 'this installation redeemed it already (137): told so, neither stored nor failed',
+      fault: 'redeemed before',
+      times: Number.POSITIVE_INFINITY,
+      record: false,
+      stored: false,
+      calls: ['batch'],
+      waits: [],
+      note: /^Already redeemed: This installation has already redeemed this coupon\. This redemption did not count again\.$/,
     },
     {
       row: 'an existing record, the store unavailable for good: the failure shown, the record as it was',
@@ -284,33 +325,47 @@ describe.concurrent('a redemption the store does not take at once', () => {
       record: true,
       stored: false,
       calls: ['batch', 'find', 'batch', 'find', 'batch', 'find', 'batch'],
+      waits: [...RECORD_RETRY_DELAYS_MS],
+      note: /^Not recorded: this redemption did not count\. the store database is not available; try again shortly$/,
     },
-  ])('$row', async ({ fault, times, record, stored: expectStored, calls }, { expect }) => {
+  ])('$row', async ({ fault, times, record, stored: expectStored, calls, waits, note, retryAfterS }, { expect }) => {
     const { opened, couponId, installId, recordId } = await redeemable({ record });
     const { page } = opened;
     const proxy = await StoreProxy.attach(page, inject('stack').parseURL);
     const faulty = first(times, isBatch);
-    if (fault === 'refused') proxy.alter(faulty, unredeemed);
-    if (fault === 'unavailable') proxy.fail(faulty, 'the store database is not available; try again shortly', 1, 503);
+    if (fault === 'refused by a rule') proxy.alter(faulty, unredeemed);
+    if (fault === 'unavailable') {
+      const headers =
+        retryAfterS === undefined
+          ? {}
+          : { 'retry-after': String(retryAfterS), 'access-control-expose-headers': 'Retry-After' };
+      proxy.fail(faulty, 'the store database is not available; try again shortly', 1, 503, headers);
+    }
+    if (fault === 'used up') proxy.fail(faulty, 'This coupon has no redemptions left.', 119, 400);
+    if (fault === 'redeemed before') {
+      proxy.fail(faulty, 'This installation has already redeemed this coupon.', 137, 400);
+    }
     if (fault === 'answer lost') proxy.loseAnswer(faulty);
     await page.locator('#rdmBtn').click();
     await enterCode(opened, '4321');
 
-    const errors = () =>
-      page.evaluate(
-        () => (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith('Error: ')).length,
-      );
-    const settledLine = /^(userCoupon saved|The redemption was stored by an earlier attempt)$/;
-    for (let failed = 1; ; failed += 1) {
-      await expect
-        .poll(async () => (await errors()) >= failed || (await opened.lines()).some((l) => settledLine.test(l)))
-        .toBe(true);
-      if ((await opened.lines()).some((l) => settledLine.test(l))) break;
-      const wait = RECORD_RETRY_DELAYS_MS[failed - 1];
-      if (wait === undefined) break;
-      await page.clock.runFor(wait);
+    const batches = () => opened.storeCalls.filter((c) => c.startsWith('batch')).length;
+    for (const [i, wait] of waits.entries()) {
+      // Each try fails, and the next goes only once its wait is over, not a moment before.
+      await expect.poll(() => opened.lines().then((l) => l.filter((x) => x.startsWith('Error: ')).length)).toBe(i + 1);
+      await expect.poll(() => opened.lines()).toContain(`Storing the redemption again in ${wait / 1000} s`);
+      const sent = opened.storeCalls.length;
+      await page.clock.runFor(wait - 1);
+      expect(opened.storeCalls.length).toBe(sent);
+      await page.clock.runFor(1);
+      await expect.poll(() => opened.storeCalls.length).toBeGreaterThan(sent);
     }
+    if (note) await expect.poll(() => opened.visible('#redeemedNote')).toBe(true);
+    else await expect.poll(() => opened.lines()).toContainEqual(expect.stringMatching(settledLine));
+    // Nothing more is sent, however long the page is left.
+    const sentBefore = batches();
     await page.clock.runFor(60_000);
+    expect(batches()).toBe(sentBefore);
 
     const batch = record ? 'batch PUT Coupon + PUT UserCoupons' : 'batch PUT Coupon + POST UserCoupons';
     expect(opened.storeCalls).toEqual([
@@ -324,10 +379,10 @@ describe.concurrent('a redemption the store does not take at once', () => {
     // The customer's stamp stays; the event went once, whatever the store did.
     expect(await opened.visible('#redeemedMark')).toBe(true);
     expect((await opened.host.log()).filter((r) => r.kind === 'frame')).toHaveLength(1);
-    if (expectStored) {
+    if (!note) {
       expect(await opened.visible('#redeemedNote')).toBe(false);
     } else {
-      expect(await opened.text('#redeemedNote')).toBe(NOT_RECORDED);
+      expect(await opened.text('#redeemedNote')).toMatch(note);
       // Under the stamp, and all of it in the window, where the staff look.
       const place = await page.evaluate(() => {
         const frame = document.querySelector('#redeemedMark .stamp-frame')!.getBoundingClientRect();
@@ -339,9 +394,13 @@ describe.concurrent('a redemption the store does not take at once', () => {
           background: getComputedStyle(note).backgroundColor,
         };
       });
-      expect(place).toEqual({ under: true, inWindow: true, background: 'rgb(196, 60, 53)' });
+      // Red for a redemption the store did not keep; another colour for one it kept before.
+      const background = fault === 'redeemed before' ? 'rgb(43, 74, 111)' : 'rgb(196, 60, 53)';
+      expect(place).toEqual({ under: true, inWindow: true, background });
       expect(await opened.failureLines()).toEqual([]);
     }
     await opened.close();
   });
 });
+
+const settledLine = /^(userCoupon saved|The redemption was stored by an earlier attempt)$/;

@@ -16,7 +16,7 @@ interface Rule {
   /** The request waits for this before anything else happens to it. */
   gate?: Promise<void>;
   onStoreAnswer?: () => void;
-  fail?: { status: number; code: number; error: string };
+  fail?: { status: number; code: number; error: string; headers: Record<string, string> };
   rewrite?: (answer: Record<string, unknown>) => Record<string, unknown>;
   alter?: (body: Record<string, unknown>) => Record<string, unknown>;
   /** The store gets the request and acts on it; the page gets this failure instead of the answer. */
@@ -90,8 +90,14 @@ export class StoreProxy {
   }
 
   /** Answers matching requests with a store error, as the store would. */
-  fail(match: Match, error = 'Object not found.', code = 101, status = 404): void {
-    this.rules.push({ match, fail: { status, code, error } });
+  fail(
+    match: Match,
+    error = 'Object not found.',
+    code = 101,
+    status = 404,
+    headers: Record<string, string> = {},
+  ): void {
+    this.rules.push({ match, fail: { status, code, error, headers } });
   }
 
   /** Passes matching requests on and changes the store's answer before the page sees it. */
@@ -136,7 +142,7 @@ export class StoreProxy {
       await route.fulfill({
         status: failure.status,
         contentType: 'application/json',
-        headers: { 'access-control-allow-origin': '*' },
+        headers: { 'access-control-allow-origin': '*', ...failure.headers },
         body: JSON.stringify({ code: failure.code, error: failure.error }),
       });
     } else {
