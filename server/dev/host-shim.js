@@ -50,15 +50,14 @@
     },
   };
 
-  // The iOS host gets no call for a tap; the log still shows where one landed.
+  // The iOS host gets no call for a tap; the log still shows where one landed. One pointer lift
+  // per tap: a touch also makes a mouse lift after it, which would log the tap twice.
   if (platform === 'ios') {
-    const tap = (x, y) => record({ kind: 'tap', x: Math.round(x), y: Math.round(y) });
     addEventListener(
-      'touchend',
-      (e) => e.changedTouches[0] && tap(e.changedTouches[0].pageX, e.changedTouches[0].pageY),
+      'pointerup',
+      (e) => e.isPrimary && record({ kind: 'tap', x: Math.round(e.pageX), y: Math.round(e.pageY) }),
       true,
     );
-    addEventListener('mouseup', (e) => tap(e.pageX, e.pageY), true);
   }
 
   // The iOS host sees a bridge message as the load request of a frame the page attaches.

@@ -73,3 +73,47 @@ describe('opened from file:// with the browser default rules for local files', (
     await opened.close();
   });
 });
+
+describe('the static pages in a phone', () => {
+  const phone = { width: 375, height: 667 };
+  /** The width the page lays out at, and whether its viewport leaves the reader free to zoom. */
+  const layout = async (file: string) => {
+    const opened = await openPage(browser, file, { viewport: phone, touch: true });
+    const seen = await opened.page.evaluate(() => {
+      const content = document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '';
+      const max = /maximum-scale\s*=\s*([\d.]+)/.exec(content);
+      return {
+        width: document.documentElement.clientWidth,
+        zoomable: !/user-scalable\s*=\s*(no|0)/.test(content) && (max === null || Number(max[1]) > 1),
+      };
+    });
+    await opened.close();
+    return seen;
+  };
+
+  test.each([
+    { file: 'terms.html', seen: { width: 375, zoomable: true } },
+    { file: 'sample-coupon.html', seen: { width: 375, zoomable: true } },
+  ])('$file lays out at the device width and can be zoomed', async ({ file, seen }) => {
+    expect(await layout(file)).toEqual(seen);
+  });
+});
+
+describe('the stand-in host', () => {
+  test('logs one tap per touch on an iOS page, though the touch also makes a mouse lift after it', async () => {
+    const opened = await openPage(browser, 'homeScreen.html', { platform: 'ios', touch: true });
+    await opened.page.touchscreen.tap(100, 120);
+    await opened.page.mouse.click(60, 200);
+    await opened.page.waitForTimeout(200);
+    const taps = (await opened.page.evaluate(() =>
+      (
+        window as unknown as { __corvellHost: { log: Array<{ kind: string; x?: number; y?: number }> } }
+      ).__corvellHost.log.filter((r) => r.kind === 'tap'),
+    )) as Array<{ x: number; y: number }>;
+    expect(taps.map((t) => [t.x, t.y])).toEqual([
+      [100, 120],
+      [60, 200],
+    ]);
+    await opened.close();
+  });
+});
