@@ -120,7 +120,7 @@ const paths: PagePath[] = [
   },
   {
     page: 'backdrop',
-    path: 'draws at load, and its images at the next draw once they have arrived',
+    path: 'draws at load, and once more with its images when they have settled, untouched',
     async run(browser) {
       const backdrop = await openShipped(browser, 'coupon.html', { platform: 'android' });
       await expect.poll(async () => (await pixelsAt(browser, [[3, 300]]))[0]).toEqual([229, 230, 232, 255]);
@@ -129,25 +129,10 @@ const paths: PagePath[] = [
           browser,
           [1, 2, 3, 4, 5, 6, 7, 8].map((x) => [x * 4, 100] as const),
         );
-      await expect
-        .poll(() =>
-          browser.evaluate(() =>
-            ['logoBkgrd', 'mainLogo'].every((name) => {
-              const image = new Image();
-              const dense = name === 'mainLogo' && devicePixelRatio >= 3 ? '_3x' : '_2x';
-              image.src = `img/${name}${devicePixelRatio >= 2 ? dense : ''}.png`;
-              return image.complete && image.naturalWidth > 0;
-            }),
-          ),
-        )
-        .toBe(true);
-      // This engine has no touch, and a mouse press on the backdrop draws nothing, so the next draw
-      // is asked for as a touch's end would.
-      await browser.tap(160, 300);
-      expect(new Set((await bandRow()).map((p) => p.join())).size).toBe(1);
-      await browser.evaluate(() => (window as unknown as { drawCanvas(id: string): void }).drawCanvas('mainCanvas'));
-      expect(new Set((await bandRow()).map((p) => p.join())).size).toBeGreaterThan(1);
+      // Nothing is touched or drawn by hand: the page's own second draw brings the tile.
+      await expect.poll(async () => new Set((await bandRow()).map((p) => p.join())).size).toBeGreaterThan(1);
       await browser.screenshot(path.join(shots, 'webkit-backdrop.png'));
+      await browser.tap(160, 300);
       expect(await clickedIndexes(backdrop)).toEqual([]);
       return backdrop;
     },
