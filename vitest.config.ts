@@ -44,6 +44,16 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
+      {
+        // npm run shots: the contact sheets, looked at by people; not part of npm test.
+        test: {
+          name: 'shots',
+          include: ['test/shots/**/*.shots.ts'],
+          globalSetup: [servers, './test/helpers/global-webkit.ts'],
+          testTimeout: 900_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });

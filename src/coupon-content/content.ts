@@ -34,8 +34,11 @@ export function startContent(deps: ContentDeps): StartedContent {
   const answered = http.get(checkURL(settings, deviceId, deps.now()));
   const answer: CheckAnswer | undefined = answered ? readCheckAnswer(answered.body) : undefined;
 
+  // A paragraph of its own, so that the content's own page can give the sentence room and contrast.
   const replaceBody = (text: string) => {
-    doc.body.textContent = text;
+    const sentence = doc.createElement('p');
+    sentence.textContent = text;
+    doc.body.replaceChildren(sentence);
   };
 
   const setRedeemedMark = () => {

@@ -23,7 +23,7 @@ export default async function setup(project: TestProject) {
   let wwwDir: string | undefined;
   let copiesDir: string | undefined;
   try {
-    if (project.name === 'browser' || project.name === 'webkit') {
+    if (project.name === 'browser' || project.name === 'webkit' || project.name === 'shots') {
       const outDir = path.join(dataDir, 'www');
       await buildPages(outDir, {
         VITE_PARSE_SERVER_URL: stack.parse.serverURL,

@@ -23,12 +23,14 @@ function builtTemplate(): Promise<string> {
 }
 
 /** A service coupon of its own, and the content composed for it. */
-export async function couponContent(opts: { content?: string; maxUses?: number; paragraphs?: number } = {}) {
+export async function couponContent(
+  opts: { content?: string; maxUses?: number; paragraphs?: number; expiresAt?: Date } = {},
+) {
   const id = randomUUID();
   await withCouponDatabase(serviceDatabase(), (pool) =>
     createCoupon(pool, {
       id,
-      expiresAt: new Date(Date.now() + 365 * DAY),
+      expiresAt: opts.expiresAt ?? new Date(Date.now() + 365 * DAY),
       maxUses: opts.maxUses ?? 10,
       ...(opts.content === undefined ? {} : { content: opts.content }),
     }),
