@@ -37,6 +37,7 @@ export function startContent(deps: ContentDeps): StartedContent {
   // A paragraph of its own, so that the content's own page can give the sentence room and contrast.
   const replaceBody = (text: string) => {
     const sentence = doc.createElement('p');
+    sentence.className = 'corvell-coupon-sentence';
     sentence.textContent = text;
     doc.body.replaceChildren(sentence);
   };
