@@ -31,6 +31,8 @@ export interface HostedOptions {
   couponId?: string;
   /** Script that runs after the host's, before the page's own. */
   script?: string;
+  /** Holds the shell's device-ready event back, for the test to fire. */
+  deviceReady?: boolean;
 }
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -55,6 +57,7 @@ function firstScript(opts: HostedOptions): string {
     appId: stack.appId,
     clientKey: stack.clientKey,
     ...(opts.installId !== undefined ? { installId: opts.installId } : {}),
+    ...(opts.deviceReady === false ? { deviceReady: false } : {}),
   };
   return [hostShimScript(config), RECORDER, opts.script ?? ''].join('\n');
 }

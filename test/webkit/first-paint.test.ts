@@ -15,7 +15,7 @@ async function firstPaint(browser: WebKitBrowser, file: string) {
 }
 
 test.each(firstPaintSizes)(
-  'at $width × $height, ratio $pixelRatio, the home screen, the backdrop and the inbox banner show their pictures untouched, loaded once and again',
+  'at $width × $height, ratio $pixelRatio, the home screen, the backdrop and the inbox banner (device-ready early and late) show their pictures untouched, loaded once and again',
   async ({ width, height, pixelRatio }) => {
     const browser = await WebKitBrowser.launch({ viewport: { width, height }, pixelRatio });
     try {
@@ -24,14 +24,25 @@ test.each(firstPaintSizes)(
         ['home', 'homeScreen.html'],
         ['backdrop', 'coupon.html'],
         ['inbox', 'inbox.html'],
+        ['inbox, device-ready after the load', 'inbox.html'],
       ] as const) {
-        const page = await openShipped(browser, file, { platform: 'ios', installId: newInstallId('webkit-paint') });
+        const late = name.endsWith('after the load');
+        const fireLate = async () => {
+          if (late) await browser.evaluate(() => void document.dispatchEvent(new Event('deviceready')));
+        };
+        const page = await openShipped(browser, file, {
+          platform: 'ios',
+          installId: newInstallId('webkit-paint'),
+          ...(late ? { deviceReady: false } : {}),
+        });
+        await fireLate();
         const look = (shot: ReturnType<typeof decodePng>) =>
-          name === 'inbox' ? bannerLook(shot, pixelRatio) : canvasPageLook(shot, pixelRatio, width);
-        const at = `webkit-first-paint-${name}-${width}x${height}@${pixelRatio}`;
+          name.startsWith('inbox') ? bannerLook(shot, pixelRatio) : canvasPageLook(shot, pixelRatio, width);
+        const at = `webkit-first-paint-${name.replace(/\W+/g, '-')}-${width}x${height}@${pixelRatio}`;
         const first = look(await firstPaint(browser, path.join(shots, `${at}.png`)));
         // The same address again in the same view: its files now come from the view's cache.
         await browser.goto(await browser.evaluate(() => location.href));
+        await fireLate();
         const next = look(await firstPaint(browser, path.join(shots, `${at}-again.png`)));
         seen[name] = { first, next, errors: await page.errors() };
       }
@@ -41,6 +52,7 @@ test.each(firstPaintSizes)(
         home: { first: canvas, next: canvas, errors: [] },
         backdrop: { first: canvas, next: canvas, errors: [] },
         inbox: { first: banner, next: banner, errors: [] },
+        'inbox, device-ready after the load': { first: banner, next: banner, errors: [] },
       });
     } finally {
       await browser.close();
