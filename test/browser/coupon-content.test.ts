@@ -303,6 +303,23 @@ describe.each(MODES)('the content as %s', (mode) => {
     }
   });
 
+  test('the sentence that takes the place of an expired coupon is readable, and inset on its own page', async () => {
+    const shown = await show(mode, (await serviceCoupon({ expiresAt: Date.now() - DAY })).html);
+    try {
+      const texts = await textContrasts(shown.page, 'body');
+      expect(texts.map((t) => t.text)).toEqual([EXPIRED.replace(/\.$/, '')]);
+      expect(texts.filter((t) => t.ratio < t.needed)).toEqual([]);
+      const box = await shown.page.evaluate(() => {
+        const r = document.querySelector('body > p')?.getBoundingClientRect();
+        return r ? { left: r.left, top: r.top } : undefined;
+      });
+      if (mode === 'own page') expect(box).toEqual({ left: 15, top: 20 });
+      else expect(box).toBeDefined();
+    } finally {
+      await shown.context.close();
+    }
+  });
+
   test('the disclaimer opens in place of its link and stays', async () => {
     const shown = await show(mode, compose(randomUUID()));
     try {

@@ -73,7 +73,11 @@ const newCoupon = (fields: Record<string, unknown>) =>
     ...fields,
   });
 
-const decided = () => document.getElementById('spinnerDiv')?.hidden === true;
+/** The spinner gone after it came: a failure line, or the coupon's own title in the heading. */
+const decided = () =>
+  document.getElementById('spinnerDiv')?.hidden === true &&
+  (document.querySelector('.failure-line') !== null ||
+    document.getElementById('couponHeader')?.textContent !== 'Retrieving Coupon');
 const listBound = () => {
   const list = document.getElementById('messageList');
   const none = document.getElementById('noMessages');
