@@ -1,11 +1,18 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import base from '../vitest.config.ts';
 
 // The mutation run's tests: the unit and store projects. The browser projects test pages built
 // before the run, so a mutant in the sources would never reach them.
 const reached = new Set(['unit', 'store']);
-const projects = (base.test?.projects ?? []).filter(
-  (project) => typeof project === 'object' && 'test' in project && reached.has(project.test?.name as string),
-);
+// npm start keeps its data inside the project, and the run's copy of the project is a folder of
+// mode 700 that PostgreSQL, started as its own user, cannot enter.
+const unreachable = ['test/store/dev-stack.test.ts'];
+
+const projects = (base.test?.projects ?? [])
+  .filter(
+    (p): p is TestProjectInlineConfiguration =>
+      typeof p === 'object' && 'test' in p && reached.has(p.test?.name ?? ''),
+  )
+  .map((p) => ({ ...p, test: { ...p.test, exclude: [...(p.test?.exclude ?? []), ...unreachable] } }));
 
 export default defineConfig({ test: { projects } });
