@@ -11,7 +11,7 @@ const unreachable = ['test/store/dev-stack.test.ts'];
 const projects = (base.test?.projects ?? [])
   .filter(
     (p): p is TestProjectInlineConfiguration =>
-      typeof p === 'object' && 'test' in p && reached.has(p.test?.name ?? ''),
+      typeof p === 'object' && 'test' in p && reached.has(String(p.test?.name)),
   )
   .map((p) => ({ ...p, test: { ...p.test, exclude: [...(p.test?.exclude ?? []), ...unreachable] } }));
 
