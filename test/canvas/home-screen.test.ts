@@ -218,14 +218,25 @@ describe('home screen draw', () => {
     expect(withoutGradients(canvas.context.calls)).toEqual(withoutGradients(unpressed.canvas.context.calls));
   });
 
-  test('an image not yet loaded leaves a plain band and a drawn wordmark, inside the logo clip', () => {
-    const { canvas, deps } = pageDeps({ width: 320, height: 480 }, { imagesLoaded: false });
+  test.each([
+    { what: 'not yet loaded', complete: false },
+    { what: 'that failed to load', complete: true },
+  ])('an image $what leaves a plain band and a drawn wordmark, centred inside the logo clip', ({ complete }) => {
+    const { canvas, deps } = pageDeps({ width: 320, height: 480 });
+    deps.image = (file) => ({ file, complete, naturalWidth: 0 }) as FakeImage as unknown as PageImage;
     drawHomeScreen(deps, createButtons());
     expect(canvas.context.named('createPattern')).toEqual([]);
     expect(canvas.context.named('drawImage')).toEqual([]);
     const band = canvas.context.named('fillRect')[1]!;
     expect([band.args, band.state.fillStyle]).toEqual([[0, 0, 320, 180], brand.fallback.band]);
     const word = canvas.context.named('fillText').find((c) => c.args[0] === brand.fallback.logoText)!;
+    // Centred on the logo's 252 units from its left at 35, on a baseline 95 below its top at 13.
+    expect(word.args.slice(1)).toEqual([161, 108]);
+    expect(word.state).toMatchObject({
+      font: brand.fallback.logoFont,
+      textAlign: 'center',
+      fillStyle: brand.fallback.logoColor,
+    });
     expect(word.state.clips).toEqual([[{ op: 'rect', args: [34.5, 12.5, 252, 154] }]]);
   });
 });
@@ -243,6 +254,7 @@ describe('home screen layer', () => {
     const view = { width: 320, height: 480, loaded: false };
     const { canvas, deps } = pageDeps(view);
     const painted: string[][] = [];
+    const layers: RecordingCanvas['context'][] = [];
     let held: { key: string; image: { file: string } } | undefined;
     deps.viewport = () => ({ width: view.width, height: view.height });
     deps.image = (file) =>
@@ -251,12 +263,13 @@ describe('home screen layer', () => {
       if (held?.key !== key) {
         const layer = new RecordingCanvas(size.width, size.height);
         paint(layer.context as unknown as DrawingContext);
+        layers.push(layer.context);
         painted.push(layer.context.paints().map(describePaint));
         held = { key, image: { file: `layer ${painted.length}` } };
       }
       return held.image as unknown as CanvasImageSource;
     };
-    return { canvas, deps, view, painted };
+    return { canvas, deps, view, painted, layers };
   }
 
   test('holds the plain picture, painted again only when an image arrives or the frame changes', () => {
@@ -287,6 +300,29 @@ describe('home screen layer', () => {
       .filter((c) => (c.args[0] as { file: string }).file.startsWith('layer'));
     expect(copies.length).toBe(6);
     expect(copies.every((c) => c.state.transform.join() === '1,0,0,1,0,0' && c.args.length === 3)).toBe(true);
+  });
+
+  test('a layer first painted while a button is held shows it released, and the held button is painted over the copy', () => {
+    const { canvas, deps, view, layers } = layeredDeps();
+    view.loaded = true;
+    const buttons = createButtons();
+    buttons.currentTouched = 1;
+    drawHomeScreen(deps, buttons);
+    const downwards = (calls: RecordedCall[]) =>
+      calls
+        .filter((c) => c.name === 'fill')
+        .map((c) => {
+          const [, y0, , y1] = (c.state.fillStyle as RecordedGradient).args as number[];
+          return y0! < y1!;
+        });
+    expect(downwards(layers[0]!.calls)).toEqual([true, true, true, true, true]);
+    expect(downwards(canvas.context.calls)).toEqual([false]);
+    // Let go: the copy alone is the picture, with nothing painted over it.
+    buttons.currentTouched = -1;
+    canvas.context.clearLog();
+    drawHomeScreen(deps, buttons);
+    expect(layers.length).toBe(1);
+    expect(canvas.context.named('fill')).toEqual([]);
   });
 
   test('a pressed button is repainted over the copy within its own surround, nothing else', () => {

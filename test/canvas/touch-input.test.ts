@@ -61,6 +61,8 @@ describe('hit test', () => {
     { at: [50, 50], hit: true, index: 0, what: 'the bottom edge' },
     { at: [50, 50.01], hit: false, index: 7, what: 'just below the bottom edge' },
     { at: [9.99, 30], hit: false, index: 7, what: 'just left of the left edge' },
+    { at: [110.01, 70], hit: false, index: 7, what: 'just right of the right edge' },
+    { at: [50, 59.99], hit: false, index: 7, what: 'just above the top edge' },
     { at: [100, 30], hit: true, index: 2, what: 'an overlap, where the higher index wins' },
   ])('$what: hit $hit, pressed index $index', ({ at, hit, index }) => {
     const buttons = createButtons();
@@ -244,6 +246,15 @@ describe('touches and mouse presses', () => {
       ['start', 3, 300, 300],
     ]);
     expect(h.touchList.get(3)).toEqual({ identifier: 3, pageX: 300, pageY: 300 });
+  });
+
+  test('a finger that slides off its button leaves nothing pressed for the draw the move asked for', () => {
+    const h = harness();
+    h.run([
+      ['start', 1, 50, 20],
+      ['move', 1, 300, 300],
+    ]);
+    expect(h.result()).toEqual({ drawsNow: [0], deferred: 1, reports: [], pressed: -1 });
   });
 
   test('a move onto another hot spot selects it without drawing', () => {
