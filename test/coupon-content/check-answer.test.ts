@@ -23,12 +23,11 @@ describe('reading the expiry', () => {
   test.each([
     ['an ISO text', iso(NOW), NOW],
     ['a display text the parser knows', 'June 1, 2026 12:00:00 UTC', NOW],
-    ['milliseconds, which are no text', NOW, undefined],
-    ['a bare year as a number', 2026, undefined],
     ['an unreadable text', 'next week', undefined],
-    ['null', null, undefined],
-    ['absent', undefined, undefined],
-    ['a boolean', true, undefined],
+    // Only a text is read: each of these the parser would take for some instant if let through.
+    ['milliseconds, which are no text (0 would be read as the year 2000)', 0, undefined],
+    ['a bare year as a number', 2026, undefined],
+    ['a list holding a date text', [iso(NOW)], undefined],
   ])('%s', (_name, value, expected) => {
     expect(readExpiry(value)).toBe(expected);
   });
@@ -65,8 +64,8 @@ describe('deciding on the answer', () => {
       { kind: 'open' },
     ],
     [
-      'a past expiry given as a number is unreadable and open',
-      { ExpirationDateStr: 'x', ExpirationDateFull: NOW - 1 },
+      'a past expiry given as milliseconds is unreadable and open',
+      { ExpirationDateStr: 'x', ExpirationDateFull: 0 },
       { kind: 'open', expiry: 'x' },
     ],
     [
