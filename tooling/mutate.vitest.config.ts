@@ -13,6 +13,14 @@ const projects = (base.test?.projects ?? [])
     (p): p is TestProjectInlineConfiguration =>
       typeof p === 'object' && 'test' in p && reached.has(String(p.test?.name)),
   )
-  .map((p) => ({ ...p, test: { ...p.test, exclude: [...(p.test?.exclude ?? []), ...unreachable] } }));
+  .map((p) => ({
+    ...p,
+    test: {
+      ...p.test,
+      exclude: [...(p.test?.exclude ?? []), ...unreachable],
+      // Tests of a size skip themselves: what they measure holds the run's instrumentation.
+      env: { ...p.test?.env, CORVELL_MUTATION_RUN: '1' },
+    },
+  }));
 
 export default defineConfig({ test: { projects } });

@@ -27,9 +27,13 @@ describe('the built template', () => {
     expect(template).not.toMatch(/<script[^>]+src=|<link\b|type="module"/);
   });
 
-  test('stays within its 16 KB gzipped budget, DOMPurify included', () => {
-    expect(gzipSync(template).length).toBeLessThanOrEqual(16 * 1024);
-  });
+  // A mutation run bundles its instrumented copy of the sources, which is larger by design.
+  test.skipIf(process.env.CORVELL_MUTATION_RUN === '1')(
+    'stays within its 16 KB gzipped budget, DOMPurify included',
+    () => {
+      expect(gzipSync(template).length).toBeLessThanOrEqual(16 * 1024);
+    },
+  );
 
   test('carries the build service address and the placeholder coupon id', () => {
     expect(readSettings(template)).toEqual({ couponId: TEMPLATE_COUPON_ID, serviceURL: 'http://127.0.0.1:9999' });
