@@ -1,11 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildCouponService, DEFAULT_LIMITS } from '../../server/coupon-service/app.ts';
 import { addressKey } from '../../server/coupon-service/client-address.ts';
-import { countWrongCode, createCoupon, dropPastWindows } from '../../server/coupon-service/coupons.ts';
+import {
+  countWrongCode,
+  createCoupon,
+  dropPastWindows,
+  type WrongCodeLimits,
+} from '../../server/coupon-service/coupons.ts';
 import { migrate } from '../../server/coupon-service/migrations.ts';
 import { randomStaffCode, setStaffCodes } from '../../server/coupon-service/staff-codes.ts';
+import { closePool } from '../../server/db/pools.ts';
 import { freshServiceDatabase, type ServiceDatabase, testCodeKey } from './service-db.ts';
 
 const DAY = 86_400_000;
@@ -112,7 +119,7 @@ describe('redeem', () => {
     }
     const answer = await redeem({ id, deviceId: 'device-z', rdCode: code });
     expect(answer.statusCode).toBe(status);
-    if (reason) expect(answer.json()).toEqual({ reason });
+    expect(answer.json()).toEqual(reason ? { reason } : { redeemed: true });
   });
 
   test('a device redeems a coupon once; the second try is refused and takes no use', async () => {
@@ -147,11 +154,70 @@ describe('redeem', () => {
   });
 });
 
+describe('no answer is kept by a cache on the way', () => {
+  type Answer = Awaited<ReturnType<typeof check>>;
+  test.each<[string, (id: string) => Promise<Answer>, number]>([
+    ['a check', (id) => check(id, 'cache-a'), 200],
+    ['a redemption', (id) => redeem({ id, deviceId: 'cache-b', rdCode: code }), 200],
+    ['a check of an unknown coupon', () => check(randomUUID(), 'cache-c'), 404],
+    ['a bad request', (id) => redeem({ id, deviceId: '', rdCode: code }), 400],
+    ['a wrong code', (id) => redeem({ id, deviceId: 'cache-d', rdCode: otherCode }, '192.0.2.201'), 403],
+    [
+      'a second redemption',
+      async (id) => {
+        await redeem({ id, deviceId: 'cache-e', rdCode: code });
+        return redeem({ id, deviceId: 'cache-e', rdCode: code });
+      },
+      409,
+    ],
+    ['a request for nothing', () => app.inject({ method: 'GET', url: '/Coupons/Nothing' }), 404],
+  ])('%s answers %i with Cache-Control: no-store', async (_name, send, status) => {
+    const answer = await send(await newCoupon());
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('a database whose clock is not this machine’s', () => {
+  test('an hour ahead, a redemption still lands before its deadline', async () => {
+    const own = await freshServiceDatabase();
+    // Every later session of this database reads clock_timestamp() an hour ahead of the real one.
+    await own.pool.query(`CREATE SCHEMA skewed_clock;
+      CREATE FUNCTION skewed_clock.clock_timestamp() RETURNS timestamptz LANGUAGE sql VOLATILE
+        AS $$ SELECT pg_catalog.clock_timestamp() + interval '1 hour' $$;
+      DO $$ BEGIN
+        EXECUTE format('ALTER DATABASE %I SET search_path = public, skewed_clock, pg_catalog', current_database());
+      END $$`);
+    const pool = new pg.Pool({ connectionString: own.url, max: 4 });
+    const service = buildCouponService({ pool, codeKey: key });
+    try {
+      const ahead = await pool.query<{ s: number }>(
+        'SELECT extract(epoch FROM clock_timestamp() - pg_catalog.clock_timestamp())::float AS s',
+      );
+      expect(ahead.rows[0]!.s).toBeGreaterThan(3500);
+      await setStaffCodes(pool, [code], key);
+      const id = randomUUID();
+      await createCoupon(pool, { id, expiresAt: new Date(Date.now() + DAY) });
+      const answer = await redeemAt(service, { id, deviceId: 'device-a', rdCode: code });
+      expect([answer.statusCode, answer.body]).toEqual([200, '{"redeemed":true}']);
+      const kept = await pool.query('SELECT device_id FROM redemption WHERE coupon_id = $1', [id]);
+      expect(kept.rows).toEqual([{ device_id: 'device-a' }]);
+    } finally {
+      await service.close();
+      await closePool(pool);
+      await own.drop();
+    }
+  });
+});
+
 describe('wrong codes', () => {
   const MIN = 60_000;
   /** A service on a database of its own, so the service-wide count is this test's alone. */
   async function limitedService(
-    limits = { address: { max: 5, windowMs: 60 * MIN }, service: { max: 8, windowMs: 15 * MIN } },
+    limits: WrongCodeLimits | 'defaults' = {
+      address: { max: 5, windowMs: 60 * MIN },
+      service: { max: 8, windowMs: 15 * MIN },
+    },
   ) {
     const own = await freshServiceDatabase();
     await setStaffCodes(own.pool, [code], key);
@@ -161,7 +227,7 @@ describe('wrong codes', () => {
       pool: own.pool,
       codeKey: key,
       now: () => at,
-      limits,
+      ...(limits === 'defaults' ? {} : { limits }),
       log: (l) => lines.push(l),
     });
     const coupon = async (fields: { expiresInMs?: number; maxUses?: number } = {}) => {
@@ -228,6 +294,25 @@ describe('wrong codes', () => {
       expect(await s.send(id, 'someone-else', code, '203.0.113.9')).toBe(200);
       s.later(60 * MIN);
       expect(await s.send(id, devices(8), code, froms(8))).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('by default the service-wide budget is 40 wrong codes a quarter hour, from any number of addresses', async () => {
+    const s = await limitedService('defaults');
+    try {
+      const id = await s.coupon();
+      // Five from each of eight addresses, as much as each address's own budget allows.
+      for (let i = 0; i < 40; i++) {
+        expect(await s.send(id, `q-${i}`, otherCode, `198.51.100.${100 + Math.floor(i / 5)}`)).toBe(403);
+      }
+      expect(await s.send(id, 'honest', code, '203.0.113.50')).toBe(429);
+      expect(s.lines).toEqual([expect.stringMatching(/40 wrong staff codes within 15 min/)]);
+      s.later(15 * MIN - 1);
+      expect(await s.send(id, 'honest', code, '203.0.113.50')).toBe(429);
+      s.later(1);
+      expect(await s.send(id, 'honest', code, '203.0.113.50')).toBe(200);
     } finally {
       await s.close();
     }
@@ -408,24 +493,47 @@ describe('bad input is a 400 with a reason, and stores nothing', () => {
   const long = 'x'.repeat(201);
   test.each([
     { name: 'an id that is not a GUID', fields: { id: 'not-a-guid' }, reason: 'id is not a GUID' },
-    { name: 'an id one digit short', fields: { id: 'SHORT' }, reason: 'id is not a GUID' },
+    { name: 'an id one digit short', id: (id: string) => id.slice(0, -1), reason: 'id is not a GUID' },
+    { name: 'an id with text before the GUID', id: (id: string) => `x${id}`, reason: 'id is not a GUID' },
+    { name: 'an id with text after the GUID', id: (id: string) => `${id}0`, reason: 'id is not a GUID' },
     { name: 'a missing device id', fields: { deviceId: '' }, reason: 'deviceId is missing' },
     { name: 'a device id over 200 characters', fields: { deviceId: long }, reason: 'deviceId is over 200 characters' },
     { name: 'a device id with a newline', fields: { deviceId: 'a\nb' }, reason: 'deviceId holds control characters' },
     { name: 'a device id with NUL', fields: { deviceId: 'a\u0000b' }, reason: 'deviceId holds control characters' },
+    { name: 'a device id with DEL', fields: { deviceId: 'a\u007fb' }, reason: 'deviceId holds control characters' },
+    {
+      name: 'a device id with the first C1 control',
+      fields: { deviceId: 'a\u0080b' },
+      reason: 'deviceId holds control characters',
+    },
+    { name: 'a device id with NEL', fields: { deviceId: 'a\u0085b' }, reason: 'deviceId holds control characters' },
+    {
+      name: 'a device id with the last C1 control',
+      fields: { deviceId: 'a\u009fb' },
+      reason: 'deviceId holds control characters',
+    },
     { name: 'a three-digit code', fields: { rdCode: '123' }, reason: 'rdCode is not four digits' },
     { name: 'a five-digit code', fields: { rdCode: '12345' }, reason: 'rdCode is not four digits' },
     { name: 'a code with a sign', fields: { rdCode: '-123' }, reason: 'rdCode is not four digits' },
     { name: 'an SQL fragment as code', fields: { rdCode: "1' OR '1'='1" }, reason: 'rdCode is not four digits' },
-  ])('redeem with $name', async ({ fields, reason }) => {
-    const id = await newCoupon();
-    const sent = { id, deviceId: 'device-a', rdCode: code, ...fields };
-    if (sent.id === 'SHORT') sent.id = id.slice(0, -1);
-    const answer = await redeem(sent);
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toEqual({ reason });
-    expect((await check(id, 'device-a')).json()).toMatchObject({ TimesUsed: 0 });
-  });
+  ])(
+    'redeem with $name',
+    async ({
+      fields,
+      id: sentId,
+      reason,
+    }: {
+      fields?: Record<string, string>;
+      id?: (id: string) => string;
+      reason: string;
+    }) => {
+      const id = await newCoupon();
+      const answer = await redeem({ id: sentId?.(id) ?? id, deviceId: 'device-a', rdCode: code, ...fields });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ reason });
+      expect((await check(id, 'device-a')).json()).toMatchObject({ TimesUsed: 0 });
+    },
+  );
 
   test.each([
     ['a missing device id', (id: string) => `/Coupons/CheckCoupon/${id}?t=1`, 'deviceId is missing'],
@@ -440,6 +548,8 @@ describe('bad input is a 400 with a reason, and stores nothing', () => {
       'id is not a GUID',
     ],
     ['a malformed escape in the id', () => '/Coupons/CheckCoupon/%ZZ?deviceId=a', 'bad request'],
+    ['text before the GUID', (id: string) => `/Coupons/CheckCoupon/x${id}?deviceId=a`, 'id is not a GUID'],
+    ['text after the GUID', (id: string) => `/Coupons/CheckCoupon/${id}0?deviceId=a`, 'id is not a GUID'],
     [
       'a device id with a tab',
       (id: string) => `/Coupons/CheckCoupon/${id}?deviceId=a%09b`,
@@ -454,6 +564,8 @@ describe('bad input is a 400 with a reason, and stores nothing', () => {
   test.each([
     ['200 characters outside the basic plane are accepted', '😀'.repeat(200), 200],
     ['201 of them are not', '😀'.repeat(201), 400],
+    // The printable neighbours of the controls are no controls.
+    ['a space, a tilde and a no-break space', 'a b~\u00a0c', 200],
   ])('a device id of %s', async (_name, deviceId, status) => {
     const answer = await check(await newCoupon(), deviceId);
     expect(answer.statusCode).toBe(status);
