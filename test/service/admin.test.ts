@@ -50,6 +50,22 @@ describe('service coupons', () => {
     expect(listed.out).toContain(`${id}\t2027-01-31T23:59:59.000Z\tJan 31\t0 of 50\tyes`);
   });
 
+  test('a second coupon with an id taken is refused, and the first stays as it was', async () => {
+    const id = '5d1b6c0e-3a7f-4e2b-9c8d-7e6f5a4b3c2d';
+    const args = ['create', '--id', id, '--expires', '2027-01-31T23:59:59Z', '--display', 'First'];
+    expect(await serviceCouponCommand([...args, '--max-uses', '5'], capture().io)).toBe(0);
+    const again = capture();
+    const second = ['create', '--id', id.toUpperCase(), '--expires', '2027-06-30T23:59:59Z', '--display', 'Second'];
+    expect(await serviceCouponCommand([...second, '--unlimited'], again.io)).toBe(1);
+    expect(again.out).toEqual([]);
+    expect(again.err).toEqual([`A service coupon ${id.toUpperCase()} exists already.`]);
+    const listed = capture();
+    await serviceCouponCommand(['list'], listed.io);
+    expect(listed.out.filter((line) => line.startsWith(id))).toEqual([
+      `${id}\t2027-01-31T23:59:59.000Z\tFirst\t0 of 5\tno`,
+    ]);
+  });
+
   test.each([
     [['create'], /--expires/],
     [['create', '--expires', 'someday', '--max-uses', '5'], /not a date/],
@@ -98,10 +114,14 @@ describe('staff codes', () => {
     }
   });
 
-  test('a code that is not four digits is refused and the set stays', async () => {
+  test.each([
+    ['a code that is not four digits', '12a4', /four digits/],
+    ['an empty input', '', /give at least one code/],
+    ['only blank lines', '\n \n', /give at least one code/],
+  ])('%s is refused and the set stays', async (_name, input, reason) => {
     const keep = randomStaffCode();
     await staffCodeCommand(['set'], capture(keep).io);
-    await expect(staffCodeCommand(['set'], capture('12a4').io)).rejects.toThrow(/four digits/);
+    await expect(staffCodeCommand(['set'], capture(input).io)).rejects.toThrow(reason);
     expect(await staffCodeVerifier(db.pool, key)(keep)).toBe(true);
   });
 });

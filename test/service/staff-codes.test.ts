@@ -2,7 +2,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildCouponService } from '../../server/coupon-service/app.ts';
 import { createCoupon } from '../../server/coupon-service/coupons.ts';
-import { legacyHash, setStaffCodes, staffCodeKey, staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
+import {
+  legacyHash,
+  randomStaffCode,
+  setStaffCodes,
+  staffCodeKey,
+  staffCodeVerifier,
+} from '../../server/coupon-service/staff-codes.ts';
 import { freshServiceDatabase, type ServiceDatabase, testCodeKey } from './service-db.ts';
 
 let db: ServiceDatabase;
@@ -92,4 +98,20 @@ test('codes stored under another key are not taken for wrong ones: 503, told onc
 
 test.each([undefined, '', 'short-secret'])('a key setting of %j is refused', (secret) => {
   expect(() => staffCodeKey(secret)).toThrow(/COUPON_CODE_KEY must be set to a secret of at least 32 characters/);
+});
+
+test.each([
+  ['no codes', []],
+  ['only blanks and commas', [' ', ',']],
+])('a set of %s is refused and the stored codes stay', async (_name, codes: string[]) => {
+  await setStaffCodes(db.pool, ['4826'], key);
+  await expect(setStaffCodes(db.pool, codes, key)).rejects.toThrow(/give at least one code/);
+  expect(await staffCodeVerifier(db.pool, key)('4826')).toBe(true);
+});
+
+test('a generated code always has four digits, low ones too', () => {
+  // One in ten would be shorter without its leading zeros: 2,000 draws miss that with odds of 10^-91.
+  const codes = Array.from({ length: 2000 }, randomStaffCode);
+  expect(codes.filter((c) => !/^[0-9]{4}$/.test(c))).toEqual([]);
+  expect(codes.some((c) => c.startsWith('0'))).toBe(true);
 });
