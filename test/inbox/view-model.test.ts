@@ -194,6 +194,16 @@ describe('the redeem button', () => {
     expect(v.scrolls.map(({ to }) => to)).toEqual([0]);
   });
 
+  test('with the code rows hidden and no link or code field in the content, still scrolls and unlocks', () => {
+    v.win.onOkClick = () => {};
+    v.model.messageClicked(message(1, '<div id="redeemRows" style="display: none"></div>'));
+    v.model.redeemCoupon();
+    v.timers.splice(0);
+    v.scrolls[0]!.end?.();
+    v.runTimers();
+    expect(v.parts.body.style.overflow).toBe('scroll');
+  });
+
   test('does nothing when no OK hook is there', () => {
     v.model.redeemCoupon();
     expect(v.scrolls).toEqual([]);
@@ -232,7 +242,8 @@ describe('closing and deleting', () => {
     expect([v.parts.dialog.open, v.parts.body.childNodes.length]).toEqual([false, 0]);
   });
 
-  test('deleting a placeholder leaves the store alone; with nothing opened, deleting does nothing', () => {
+  test('deleting a placeholder leaves the store alone; with nothing opened, closing and deleting do nothing', () => {
+    v.model.closeMsgBox();
     v.model.deleteMessage();
     expect(v.steps).toEqual([]);
     const none = placeholder('Error', 'offline');
