@@ -178,9 +178,11 @@ describe('no answer is kept by a cache on the way', () => {
   });
 });
 
-describe('a database whose clock is not this machine’s', () => {
-  test('an hour ahead, a redemption still lands before its deadline', async () => {
-    const own = await freshServiceDatabase();
+describe('a database whose clock runs an hour ahead of this machine’s', () => {
+  let own: ServiceDatabase;
+  let pool: pg.Pool;
+  beforeAll(async () => {
+    own = await freshServiceDatabase();
     // Every later session of this database reads clock_timestamp() an hour ahead of the real one.
     await own.pool.query(`CREATE SCHEMA skewed_clock;
       CREATE FUNCTION skewed_clock.clock_timestamp() RETURNS timestamptz LANGUAGE sql VOLATILE
@@ -188,24 +190,63 @@ describe('a database whose clock is not this machine’s', () => {
       DO $$ BEGIN
         EXECUTE format('ALTER DATABASE %I SET search_path = public, skewed_clock, pg_catalog', current_database());
       END $$`);
-    const pool = new pg.Pool({ connectionString: own.url, max: 4 });
+    pool = new pg.Pool({ connectionString: own.url, max: 6 });
+    const ahead = await pool.query<{ s: number }>(
+      'SELECT extract(epoch FROM clock_timestamp() - pg_catalog.clock_timestamp())::float AS s',
+    );
+    expect(ahead.rows[0]!.s).toBeGreaterThan(3500);
+    await setStaffCodes(pool, [code], key);
+  });
+  afterAll(async () => {
+    await closePool(pool);
+    await own?.drop();
+  });
+
+  const coupon = async () => {
+    const id = randomUUID();
+    await createCoupon(pool, { id, expiresAt: new Date(Date.now() + DAY) });
+    return id;
+  };
+  const kept = async (id: string) =>
+    (await pool.query('SELECT device_id FROM redemption WHERE coupon_id = $1', [id])).rows.map((r) => r.device_id);
+
+  test('a redemption in time still lands', async () => {
     const service = buildCouponService({ pool, codeKey: key });
     try {
-      const ahead = await pool.query<{ s: number }>(
-        'SELECT extract(epoch FROM clock_timestamp() - pg_catalog.clock_timestamp())::float AS s',
-      );
-      expect(ahead.rows[0]!.s).toBeGreaterThan(3500);
-      await setStaffCodes(pool, [code], key);
-      const id = randomUUID();
-      await createCoupon(pool, { id, expiresAt: new Date(Date.now() + DAY) });
+      const id = await coupon();
       const answer = await redeemAt(service, { id, deviceId: 'device-a', rdCode: code });
       expect([answer.statusCode, answer.body]).toEqual([200, '{"redeemed":true}']);
-      const kept = await pool.query('SELECT device_id FROM redemption WHERE coupon_id = $1', [id]);
-      expect(kept.rows).toEqual([{ device_id: 'device-a' }]);
+      expect(await kept(id)).toEqual(['device-a']);
     } finally {
       await service.close();
-      await closePool(pool);
-      await own.drop();
+    }
+  });
+
+  test('a redemption held past its deadline is answered 503 and rolled back once it gets through', async () => {
+    const service = buildCouponService({ pool, codeKey: key, requestTimeoutMs: 1000 });
+    const holder = await pool.connect();
+    try {
+      const id = await coupon();
+      // The coupon's row is held, so the redemption waits for it well past its half second of work.
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM service_coupon WHERE id = $1 FOR UPDATE', [id]);
+      const answer = await redeemAt(service, { id, deviceId: 'device-late', rdCode: code });
+      expect(answer.statusCode).toBe(503);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await holder.query('COMMIT');
+      await expect
+        .poll(async () => {
+          const waiting = await pool.query(
+            "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND query LIKE '%redeem_many(%' AND pid <> pg_backend_pid()",
+          );
+          return waiting.rowCount;
+        })
+        .toBe(0);
+      expect(await kept(id)).toEqual([]);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => {});
+      holder.release();
+      await service.close();
     }
   });
 });
