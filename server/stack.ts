@@ -29,6 +29,8 @@ interface StackOptions {
   log?: (line: string) => void;
   /** The coupon service's wrong-code limits, when not its defaults. */
   couponServiceLimits?: WrongCodeLimits;
+  /** The store's redemption attempts per client address and minute, when not its default. */
+  storeRedemptionsPerMinute?: number;
 }
 
 export interface Stack {
@@ -128,6 +130,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       databaseURI: postgres.url(PARSE_DATABASE),
       keys: secrets,
       port: opts.ports?.parse ?? (await freePort()),
+      // Tests and the bench stand in for many clients on this machine, each named by X-Forwarded-For.
+      trustProxy: ['loopback'],
+      ...(opts.storeRedemptionsPerMinute !== undefined ? { redemptionsPerMinute: opts.storeRedemptionsPerMinute } : {}),
     });
     stops.push(() => parse.stop());
     await postgres.ensureDatabase(COUPON_DATABASE);

@@ -14,8 +14,15 @@ const STORE_UNAVAILABLE = "the store's database is not available; try again shor
 /** When the store last saw its database fail to answer, for the answers of requests since. */
 export class DatabaseHealth {
   private lastFailure = 0;
+  private readonly listeners: Array<() => void> = [];
   failed(err: unknown): void {
-    if (isConnectionFailure(err)) this.lastFailure = Date.now();
+    if (!isConnectionFailure(err)) return;
+    this.lastFailure = Date.now();
+    for (const listener of this.listeners) listener();
+  }
+  /** Called at each failure to reach the database. */
+  onFailure(listener: () => void): void {
+    this.listeners.push(listener);
   }
   failedSince(time: number): boolean {
     return this.lastFailure >= time;
@@ -23,7 +30,11 @@ export class DatabaseHealth {
 }
 
 interface PostgresAdapter {
-  _client?: { $pool: pg.Pool & { options: Record<string, unknown> }; $config?: { options?: Record<string, unknown> } };
+  _client?: {
+    $pool: pg.Pool & { options: Record<string, unknown> };
+    $config?: { options?: Record<string, unknown> };
+    oneOrNone(query: string, values: unknown[]): Promise<Record<string, unknown> | null>;
+  };
   _stream?: { done(): void };
   handleShutdown(): unknown;
 }
@@ -35,11 +46,12 @@ interface PostgresAdapter {
  * goes on without waiting after dropping its pool's error listener, so a database stopped right
  * after ended the process with the connections' "terminating connection".
  */
-export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): void {
+export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): StoreDatabase {
   const adapter = (server as { config?: { databaseController?: { adapter?: PostgresAdapter } } }).config
     ?.databaseController?.adapter;
-  const pool = adapter?._client?.$pool;
-  if (!adapter || !pool) return;
+  const client = adapter?._client;
+  const pool = client?.$pool;
+  if (!adapter || !client || !pool) throw new Error('the store runs on PostgreSQL only');
   Object.assign(pool.options, {
     connectionTimeoutMillis: STORE_DATABASE_TIMEOUTS.connectMs,
     statement_timeout: STORE_DATABASE_TIMEOUTS.statementMs,
@@ -54,6 +66,16 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): v
     adapter._stream?.done();
     await closePool(pool);
   };
+  return {
+    poolSize: Number(pool.options.max ?? 10),
+    oneOrNone: (query, values) => client.oneOrNone(query, values),
+  };
+}
+
+/** What the store's own checks need of its pool. */
+export interface StoreDatabase {
+  poolSize: number;
+  oneOrNone(query: string, values: unknown[]): Promise<Record<string, unknown> | null>;
 }
 
 /**

@@ -15,10 +15,24 @@ const INCORRECT_TYPE = 111;
 /** Far above anything a page sends (a redemption is a few hundred bytes), far below a store's limits. */
 const MAX_CLIENT_BODY_BYTES = 64 * 1024;
 const MAX_CLIENT_TEXT = 1000;
+/** A page's deepest request is a batch holding a pointer, five levels down. */
+const MAX_CLIENT_DEPTH = 20;
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Whether a value is nested deeper than `limit`, found without recursion, since a deep one is the point. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 /** The first thing wrong with a client's query options, if any. */
 function queryMistake(options: Json): string | undefined {
@@ -41,6 +55,7 @@ function queryMistake(options: Json): string | undefined {
       }
     }
     if (!isObject(parsed)) return 'where must be a JSON object';
+    if (nestedDeeperThan(parsed, MAX_CLIENT_DEPTH)) return `where is nested more than ${MAX_CLIENT_DEPTH} levels deep`;
     if (JSON.stringify(parsed).length > MAX_CLIENT_TEXT) return `where is over ${MAX_CLIENT_TEXT} characters`;
   }
   return undefined;
@@ -75,7 +90,7 @@ function requestMistake(method: string, body: Json, query: Json): { code: number
   return undefined;
 }
 
-const isMaster = (req: IncomingMessage & { body?: unknown }, masterKey: string) =>
+export const isMaster = (req: IncomingMessage & { body?: unknown }, masterKey: string) =>
   req.headers['x-parse-master-key'] === masterKey || (isObject(req.body) && req.body._MasterKey === masterKey);
 
 /**
@@ -97,6 +112,9 @@ export function clientInputGuard(masterKey: string): Array<RequestHandler | Erro
     const bytes = (req as { bodyBytes?: number }).bodyBytes ?? 0;
     if (bytes > MAX_CLIENT_BODY_BYTES)
       return refuse(res, INVALID_JSON, `request body is over ${MAX_CLIENT_BODY_BYTES} bytes`);
+    if (nestedDeeperThan(req.body, MAX_CLIENT_DEPTH)) {
+      return refuse(res, INVALID_JSON, `request body is nested more than ${MAX_CLIENT_DEPTH} levels deep`);
+    }
     const body = isObject(req.body) ? req.body : {};
     const query = isObject(req.query) ? (req.query as Json) : {};
     const mistakes: Array<{ code: number; error: string } | undefined> = [];
@@ -148,43 +166,66 @@ export function keepTransactionRefusals(server: unknown): void {
   adapter.abortTransactionalSession = (session) => abort(session).catch(() => undefined);
 }
 
+/** What a transaction's refused answers come to, when the first refusal among them is not the reason. */
+export type RefusalOf = (
+  req: Parameters<RequestHandler>[0],
+  entries: Json[],
+) => Promise<{ code: number; error: string } | undefined>;
+
 /**
  * Answers a transaction that one of its requests refused with 400 and that request's refusal, as
- * an untransacted batch would name it, instead of the store's bare 500; and keeps the connection
- * that the store would drop for any error it hands on after answering.
+ * an untransacted batch would name it (or as `refusalOf` names it), instead of the store's bare
+ * 500; and keeps the connection that the store would drop for any error it hands on after answering.
  */
-export function transactionRefusal(): { before: RequestHandler; after: ErrorRequestHandler } {
+export function transactionRefusal(refusalOf?: RefusalOf): { before: RequestHandler; after: ErrorRequestHandler } {
   // The store's app gives a request fresh locals, so what is held is kept here.
-  const held = new WeakMap<object, { answer(): void; refuse(refusal: Json): void }>();
+  const held = new WeakMap<object, { taken: boolean; answer(): void; refuse(refusal: Json): void }>();
   const before: RequestHandler = (req, res, next) => {
     if (!(req.path === '/batch' && isObject(req.body) && req.body.transaction === true)) return next();
     const send = res.json.bind(res);
     res.json = (body: unknown) => {
       if (res.statusCode !== 500) return send(body);
       // Held until the store hands on why; answered as it was if it never does.
-      held.set(res, {
+      const entry = {
+        taken: false,
         answer: () => {
           held.delete(res);
           send(body);
         },
-        refuse: (refusal) => {
+        refuse: (refusal: Json) => {
           held.delete(res);
           res.status(400);
           send({ code: typeof refusal.code === 'number' ? refusal.code : 1, error: String(refusal.error) });
         },
-      });
+      };
+      held.set(res, entry);
       // The store's app hands its error out to ours on the next turn; this waits one turn more.
-      setImmediate(() => setImmediate(() => held.get(res)?.answer()));
+      setImmediate(() =>
+        setImmediate(() => {
+          if (!entry.taken) held.get(res)?.answer();
+        }),
+      );
       return res;
     };
     next();
   };
-  const after: ErrorRequestHandler = (err: { response?: unknown }, _req, res, next) => {
+  const after: ErrorRequestHandler = (err: { response?: unknown }, req, res, next) => {
     const pending = held.get(res);
-    const refused = Array.isArray(err?.response)
-      ? (err.response as unknown[]).map((entry) => (isObject(entry) ? entry.error : undefined)).find(isObject)
-      : undefined;
-    if (pending && refused) return pending.refuse(refused);
+    const entries = Array.isArray(err?.response) ? (err.response as unknown[]).filter(isObject) : [];
+    // A refusal of the store's own carries its number; the database's own errors do not, and are not told.
+    const refused = entries.map((entry) => entry.error).find((e) => isObject(e) && typeof e.code === 'number' && e.code !== 1);
+    if (pending && entries.length > 0) {
+      pending.taken = true;
+      const told = refusalOf ? refusalOf(req, entries) : Promise.resolve(undefined);
+      void told
+        .catch(() => undefined)
+        .then((refusal) => {
+          if (refusal) pending.refuse(refusal);
+          else if (isObject(refused)) pending.refuse(refused);
+          else pending.answer();
+        });
+      return;
+    }
     if (res.headersSent || pending) return;
     return next(err);
   };

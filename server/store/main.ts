@@ -1,5 +1,6 @@
 // One instance of the cloud store, as a deployment runs it: several of these may serve behind a
 // load balancer on one database, with the same keys.
+import { parseTrustProxy } from '../coupon-service/client-address.ts';
 import { runInstance } from '../instance.ts';
 import { startParseServer } from './parse-server.ts';
 
@@ -21,6 +22,7 @@ await runInstance('cloud store', async () => {
     },
     port: Number(process.env.PORT ?? 1337),
     host: process.env.HOST ?? '127.0.0.1',
+    trustProxy: parseTrustProxy(process.env.STORE_TRUST_PROXY),
     ...(process.env.PARSE_PUBLIC_URL ? { publicURL: process.env.PARSE_PUBLIC_URL } : {}),
   });
   return { url: store.serverURL, stop: () => store.stop() };

@@ -5,10 +5,21 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { keepConnections } from '../keep-alive.ts';
+import { corsFirst, lastAnswer, noRoute, plainBatchAnswers } from './answers.ts';
 import { DatabaseHealth, prepareStoreDatabase, unavailableAs503 } from './database.ts';
-import { clientInputGuard, installRedemptionRule, keepTransactionRefusals, transactionRefusal } from './guards.ts';
+import {
+  clientInputGuard,
+  installRedemptionRule,
+  isMaster,
+  keepTransactionRefusals,
+  transactionRefusal,
+} from './guards.ts';
 import { installUniqueMessageRule } from './message-indexes.ts';
+import { RedemptionLimit } from './rate-limit.ts';
+import { ensureRedeemedOnce } from './redemption-index.ts';
+import { clientRoutes, redemptionOf, redemptionRefusal } from './redemptions.ts';
 import { schemaDefinitions } from './schema.ts';
+import { type GateOptions, keepTransactionStarts, TransactionGate } from './transactions.ts';
 import { defineTriggers } from './triggers.ts';
 
 // Loaded through require so that every loader (tsx, vitest) sees the same CommonJS exports.
@@ -29,7 +40,19 @@ interface ParseServerOptions {
   /** Address pages use; defaults to localhost on the given port. */
   publicURL?: string;
   quiet?: boolean;
+  /**
+   * The proxies in front whose X-Forwarded-For names the client: a hop count, or their addresses
+   * or CIDR ranges (`loopback` for this machine's). Unset, the connecting address is the client.
+   */
+  trustProxy?: number | string[] | undefined;
+  /** Redemption attempts one client address may make a minute. */
+  redemptionsPerMinute?: number;
+  /** Transactions at once and in waiting, when not as the pool size gives them. */
+  transactions?: Partial<GateOptions>;
 }
+
+/** The classes a client may name: the store's own are refused by name, before anything looks for them. */
+const CLIENT_CLASSES = new Set(schemaDefinitions.map((d) => d.className).filter((name) => !name.startsWith('_')));
 
 export interface RunningParseServer {
   serverURL: string;
@@ -83,21 +106,68 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     logLevel: opts.quiet === false ? 'info' : 'error',
     silent: opts.quiet !== false,
   } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
-  prepareStoreDatabase(server, health);
+  const database = prepareStoreDatabase(server, health);
   await server.start();
   keepTransactionRefusals(server);
+  keepTransactionStarts(server);
   await installRedemptionRule(opts.databaseURI);
   await installUniqueMessageRule(opts.databaseURI);
+  const settled = await ensureRedeemedOnce(opts.databaseURI);
+  if (settled.duplicatesRemoved > 0) {
+    console.log(`cloud store: removed ${settled.duplicatesRemoved} later duplicate redemption records`);
+  }
+  const limit = new RedemptionLimit({
+    databaseURI: opts.databaseURI,
+    ...(opts.redemptionsPerMinute !== undefined ? { perMinute: opts.redemptionsPerMinute } : {}),
+    counts: (req) => redemptionOf(req) !== undefined,
+    failed: (err) => health.failed(err),
+  });
+  await limit.install();
+  // Each transaction holds a connection and may want more beside it (the store reads the object it
+  // updates outside the transaction); half the pool for transactions leaves those and the reads theirs.
+  const gate = new TransactionGate({
+    running: Math.max(1, Math.floor(database.poolSize / 2)),
+    waiting: 100,
+    maxWaitMs: 10_000,
+    ...opts.transactions,
+  });
+  health.onFailure(() => gate.refuseWaiting());
+  const master = (req: Parameters<typeof isMaster>[0]) => isMaster(req, opts.keys.masterKey);
   const app = express();
-  const transactions = transactionRefusal();
+  if (opts.trustProxy !== undefined) app.set('trust proxy', opts.trustProxy);
+  // As the store reads a query, so that the guard reads the same one.
+  app.set('query parser', 'extended');
+  const transactions = transactionRefusal(async (req, entries) => {
+    const redemption = redemptionOf(req);
+    if (!redemption) return undefined;
+    return redemptionRefusal(redemption, entries, async (id) => {
+      const row = await database.oneOrNone(
+        'SELECT "expiration" < now() AS expired FROM "Coupon" WHERE "objectId" = $1',
+        [id],
+      );
+      return row?.expired === true;
+    });
+  });
   app.use(
     '/parse',
+    corsFirst(opts.keys.appId),
     unavailableAs503(health),
+    plainBatchAnswers,
     ...clientInputGuard(opts.keys.masterKey),
+    clientRoutes({
+      isMaster: master,
+      classes: CLIENT_CLASSES,
+      serverURL,
+      publicServerURL: opts.publicURL ?? serverURL,
+    }),
+    limit.middleware(),
+    gate.middleware((req) => req.path === '/batch' && (req.body as { transaction?: unknown })?.transaction === true),
     transactions.before,
     server.app,
     transactions.after,
+    noRoute,
   );
+  app.use(lastAnswer());
   const httpServer = http.createServer(app);
   keepConnections(httpServer);
   await new Promise<void>((resolve, reject) => {
@@ -112,6 +182,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
       (server as unknown as { server: http.Server }).server = httpServer;
       httpServer.closeAllConnections();
       await server.handleShutdown();
+      await limit.stop();
     },
   };
 }

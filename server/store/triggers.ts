@@ -1,4 +1,5 @@
 import { COUPON_CLASS, INSTALLATION_MESSAGE_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
+import { REDEMPTION_CONTEXT, REFUSALS } from './redemptions.ts';
 
 /**
  * Write rules the class-level permissions cannot express. The client key is public,
@@ -13,8 +14,9 @@ interface TriggerObject {
 }
 interface TriggerRequest {
   master?: boolean;
-  object: TriggerObject;
+  object: TriggerObject & { id?: string };
   original?: TriggerObject;
+  context?: Record<string, unknown>;
 }
 interface QueryRequest {
   master?: boolean;
@@ -26,15 +28,11 @@ interface ParseCloud {
     beforeSave(className: string, handler: (req: TriggerRequest) => unknown): void;
     beforeFind(className: string, handler: (req: QueryRequest) => unknown): void;
   };
-  Query: new (
-    className: string,
-  ) => {
-    get(id: string, options: { useMasterKey: boolean }): Promise<unknown>;
-  };
   Error: new (code: number, message: string) => Error;
 }
 
 const OPERATION_FORBIDDEN = 119;
+const OBJECT_NOT_FOUND = 101;
 
 /** Longer than any installation identifier a host hands out, and short enough for an index. */
 const MAX_INSTALLATION_ID = 200;
@@ -56,23 +54,28 @@ const isCouponPointer = (value: unknown): boolean => {
 
 export function defineTriggers(Parse: ParseCloud): void {
   const refuse = (message: string) => new Parse.Error(OPERATION_FORBIDDEN, message);
+  // The request guard lets a client write these two classes only as one redemption, and says so here.
+  const redemptionOf = (req: TriggerRequest) => req.context?.[REDEMPTION_CONTEXT];
+  const notARedemption = () => refuse('A coupon and its redemption record change only together, as one redemption.');
 
   Parse.Cloud.beforeSave(COUPON_CLASS, (req) => {
     if (req.master) return;
+    if (!req.original) throw new Parse.Error(OBJECT_NOT_FOUND, 'There is no coupon with this objectId.');
+    if (redemptionOf(req) !== req.object.id) throw notARedemption();
     const dirty = req.object.dirtyKeys();
     const op = req.object.op('redemptions')?.toJSON() as { __op?: string; amount?: number } | undefined;
     const onlyIncrementByOne =
       dirty.length === 1 && dirty[0] === 'redemptions' && op?.__op === 'Increment' && op.amount === 1;
-    if (!req.original || !onlyIncrementByOne) {
+    if (!onlyIncrementByOne) {
       throw refuse('A coupon may only have its redemptions incremented by one.');
     }
     // Checked here for the reason; a database trigger holds the same line for increments that race.
     const max = Number(req.original.get('maxRedemption') ?? 0);
     if (max > 0 && Number(req.original.get('redemptions') ?? 0) + 1 > max) {
-      throw refuse('This coupon has no redemptions left.');
+      throw refuse(REFUSALS.usedUp.error);
     }
     const expiration = req.original.get('expiration');
-    if (expiration instanceof Date && expiration.getTime() < Date.now()) throw refuse('This coupon has expired.');
+    if (expiration instanceof Date && expiration.getTime() < Date.now()) throw refuse(REFUSALS.expired.error);
   });
 
   // A page lists only its own installation's messages and records, by naming the installation, and
@@ -101,7 +104,7 @@ export function defineTriggers(Parse: ParseCloud): void {
     queryShape('installationId', 'A query of messages names one installation by installationId, and nothing else.'),
   );
 
-  Parse.Cloud.beforeSave(USER_COUPONS_CLASS, async (req) => {
+  Parse.Cloud.beforeSave(USER_COUPONS_CLASS, (req) => {
     if (req.master) return;
     const allowed = new Set(['isRedemmed', 'userInstallFK', 'couponFK']);
     if (!req.object.dirtyKeys().every((k) => allowed.has(k))) {
@@ -114,6 +117,14 @@ export function defineTriggers(Parse: ParseCloud): void {
     }
     const coupon = req.object.get('couponFK') as { id?: string } | undefined;
     if (!coupon?.id) throw refuse('A redemption names an existing coupon.');
+    // Its increment in the same transaction finds the coupon, or the record is not kept.
+    if (redemptionOf(req) !== coupon.id) throw notARedemption();
+    if (req.object.id !== undefined && !req.original) {
+      throw new Parse.Error(OBJECT_NOT_FOUND, 'There is no redemption record with this objectId.');
+    }
+    if (req.original?.get('isRedemmed') === true) {
+      throw new Parse.Error(REFUSALS.alreadyRedeemed.code, REFUSALS.alreadyRedeemed.error);
+    }
     if (req.original) {
       // A record stays with the installation and coupon it was made for.
       const before = req.original;
@@ -124,11 +135,6 @@ export function defineTriggers(Parse: ParseCloud): void {
       ) {
         throw refuse('A redemption record cannot move to another installation or coupon.');
       }
-    }
-    try {
-      await new Parse.Query(COUPON_CLASS).get(coupon.id, { useMasterKey: true });
-    } catch {
-      throw refuse('A redemption names an existing coupon.');
     }
   });
 

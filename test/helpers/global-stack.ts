@@ -17,6 +17,7 @@ export default async function setup(project: TestProject) {
     dataDir,
     databaseUrl: localSettings().databaseURL,
     couponServiceLimits: { address: roomy, service: roomy },
+    storeRedemptionsPerMinute: roomy.max,
   });
   const stops: Array<() => Promise<void>> = [() => stack.stop()];
   let webURL: string | undefined;

@@ -1,0 +1,69 @@
+/**
+ * The form of every answer the store's HTTP app gives, whoever gives it: the CORS headers of a
+ * success on every refusal too, and nothing of the server's insides in any of them.
+ */
+import { createRequire } from 'node:module';
+import type { ErrorRequestHandler, RequestHandler } from 'express';
+
+const require = createRequire(import.meta.url);
+const middlewares = require('parse-server/lib/middlewares.js') as {
+  allowCrossDomain(appId: string): RequestHandler;
+};
+
+const INTERNAL = { code: 1, error: 'An internal server error occurred.' } as const;
+
+/**
+ * The store's own CORS headers, set before anything may refuse the request, so that a page (one
+ * from `file://` sends `Origin: null`) can read why it was refused; preflights are answered here.
+ */
+export const corsFirst = (appId: string): RequestHandler => middlewares.allowCrossDomain(appId);
+
+/**
+ * A batch answers each request with the store's error as it came; one that came from the database
+ * rather than from the store carries the database's own text and no number, and is told as an
+ * internal error instead.
+ */
+export const plainBatchAnswers: RequestHandler = (req, res, next) => {
+  if (!/\/batch$/i.test(req.path)) return next();
+  const json = res.json.bind(res);
+  res.json = (body: unknown) => json(Array.isArray(body) ? body.map(plainEntry) : body);
+  next();
+};
+
+function plainEntry(entry: unknown): unknown {
+  const error = (entry as { error?: { code?: unknown } } | null)?.error;
+  if (typeof error !== 'object' || error === null) return entry;
+  return typeof error.code === 'number' && error.code !== INTERNAL.code ? entry : { error: INTERNAL };
+}
+
+/** Client mistakes that reach the end as errors of the body reader or the router, by their status. */
+const clientStatus = (err: { status?: unknown; statusCode?: unknown }) => {
+  const status = Number(err.status ?? err.statusCode);
+  return status >= 400 && status < 500 ? status : undefined;
+};
+
+/**
+ * The last handler: whatever error is left is answered as JSON in the store's form, a client's
+ * mistake with its status and a plain reason, anything else as an internal error, and logged
+ * here rather than sent (Express would otherwise answer with an HTML page and the stack).
+ */
+export function lastAnswer(log: (line: string) => void = (line) => console.error(line)): ErrorRequestHandler {
+  return (err: Error & { status?: number; type?: string }, _req, res, _next) => {
+    const status = clientStatus(err);
+    if (status === undefined) log(`cloud store: a request failed: ${err?.stack ?? String(err)}`);
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    if (status !== undefined) {
+      res.status(status).json({ code: 107, error: status === 413 ? 'request body is too large' : 'request is malformed' });
+      return;
+    }
+    res.status(500).json(INTERNAL);
+  };
+}
+
+/** Anything no route answered: a 404 in the store's form rather than Express's page. */
+export const noRoute: RequestHandler = (_req, res) => {
+  res.status(404).json({ code: 101, error: 'no such route' });
+};

@@ -1,0 +1,218 @@
+/**
+ * What a client-key request does to which class, resolved as the store resolves it, and the one
+ * shape in which a client may change `Coupon` and `UserCoupons`: a redemption, that is one
+ * increment of 1 and one redeemed record of that coupon in one transaction.
+ */
+import { createRequire } from 'node:module';
+import type { Request, RequestHandler } from 'express';
+import { COUPON_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
+
+const require = createRequire(import.meta.url);
+// The store's own router layer and batch path resolution, so that a path means here what it means there.
+const Layer = require('router/lib/layer') as new (
+  path: string,
+  options: null,
+  fn: () => void,
+) => { match(path: string): boolean; params: Record<string, string> };
+const { makeBatchRoutingPathFunction } = require('parse-server/lib/batch.js') as {
+  makeBatchRoutingPathFunction(
+    originalUrl: string,
+    serverURL: string,
+    publicServerURL: string,
+  ): (requestPath: string) => string;
+};
+
+export const OPERATION_FORBIDDEN = 119;
+export const DUPLICATE_VALUE = 137;
+const INVALID_CLASS_NAME = 103;
+
+/** The refusals a page reads and shows. */
+export const REFUSALS = {
+  alreadyRedeemed: { code: DUPLICATE_VALUE, error: 'This installation has already redeemed this coupon.' },
+  usedUp: { code: OPERATION_FORBIDDEN, error: 'This coupon has no redemptions left.' },
+  expired: { code: OPERATION_FORBIDDEN, error: 'This coupon has expired.' },
+} as const;
+
+const NOT_A_REDEMPTION =
+  "A coupon and a redemption record change only together, as one redemption: the coupon's redemptions incremented by 1 and this installation's redeemed record of it, in one transactional batch.";
+
+/** The cloud-code context key by which the triggers know a write is part of a redemption this guard let in. */
+export const REDEMPTION_CONTEXT = 'corvellRedemption';
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const noop = () => {};
+const classRoutes = [
+  { methods: ['GET', 'POST'], layer: new Layer('/classes/:className', null, noop) },
+  { methods: ['GET', 'PUT', 'DELETE'], layer: new Layer('/classes/:className/:objectId', null, noop) },
+];
+
+interface Route {
+  method: string;
+  className?: string;
+  objectId?: string;
+  body: Json;
+}
+
+function classRoute(method: string, path: string, body: Json): Route {
+  for (const { methods, layer } of classRoutes) {
+    if (methods.includes(method) && layer.match(path)) {
+      const { className, objectId } = layer.params;
+      return { method, body, ...(className ? { className } : {}), ...(objectId ? { objectId } : {}) };
+    }
+  }
+  return { method, body };
+}
+
+/** What the guard found a request to be: a redemption of a coupon, and where its two parts sit. */
+export interface Redemption {
+  couponId: string;
+  couponAt: number;
+  recordAt: number;
+  recordMethod: 'POST' | 'PUT';
+}
+
+const WRITES = new Set(['POST', 'PUT', 'DELETE']);
+const isIncrementByOne = (body: Json) =>
+  Object.keys(body).length === 1 &&
+  isObject(body.redemptions) &&
+  Object.keys(body.redemptions).length === 2 &&
+  body.redemptions.__op === 'Increment' &&
+  body.redemptions.amount === 1;
+
+function isRedeemedRecordOf(body: Json, couponId: string): boolean {
+  const keys = Object.keys(body).sort();
+  const pointer = body.couponFK;
+  return (
+    keys.join() === 'couponFK,isRedemmed,userInstallFK' &&
+    body.isRedemmed === true &&
+    typeof body.userInstallFK === 'string' &&
+    isObject(pointer) &&
+    pointer.__type === 'Pointer' &&
+    pointer.className === COUPON_CLASS &&
+    pointer.objectId === couponId
+  );
+}
+
+/** The pair a page sends, in either order, or nothing when the requests are anything else. */
+function asRedemption(routes: Route[], transaction: boolean): Redemption | undefined {
+  if (!transaction || routes.length !== 2) return undefined;
+  const couponAt = routes.findIndex((r) => r.className === COUPON_CLASS);
+  const recordAt = 1 - couponAt;
+  const coupon = routes[couponAt];
+  const record = routes[recordAt];
+  if (couponAt < 0 || !coupon || !record || record.className !== USER_COUPONS_CLASS) return undefined;
+  if (coupon.method !== 'PUT' || !coupon.objectId || !isIncrementByOne(coupon.body)) return undefined;
+  const recordMethod = record.method === 'POST' && !record.objectId ? 'POST' : record.method === 'PUT' ? 'PUT' : null;
+  if (!recordMethod || (recordMethod === 'PUT' && !record.objectId)) return undefined;
+  if (!isRedeemedRecordOf(record.body, coupon.objectId)) return undefined;
+  return { couponId: coupon.objectId, couponAt, recordAt, recordMethod };
+}
+
+const redemptions = new WeakMap<Request, Redemption>();
+
+/** The redemption the guard let this request in as, if it is one. */
+export const redemptionOf = (req: Request): Redemption | undefined => redemptions.get(req);
+
+interface ClientRouteOptions {
+  isMaster(req: Request): boolean;
+  /** The classes a client may name; any other is refused before the store looks for it. */
+  classes: ReadonlySet<string>;
+  serverURL: string;
+  publicServerURL: string;
+}
+
+/**
+ * For a client-key request and each request of a client's batch: a class of the store's own
+ * (`_User`, `_SCHEMA` …) or one that does not exist is refused with 400 and why, and a write to
+ * `Coupon` or `UserCoupons` goes through only as a redemption, which is then marked so that the
+ * triggers can hold the same line.
+ */
+export function clientRoutes(options: ClientRouteOptions): RequestHandler {
+  const refuse = (res: Parameters<RequestHandler>[1], code: number, error: string) =>
+    res.status(400).json({ code, error });
+  return (req, res, next) => {
+    if (options.isMaster(req)) return next();
+    const body = isObject(req.body) ? req.body : {};
+    // The context is the guard's to give; a client's own is dropped.
+    delete body._context;
+    delete req.headers['x-parse-cloud-context'];
+    // As the store routes it: a leading double slash is one, a POST's _method is the method.
+    const path = req.path.startsWith('//') ? req.path.slice(1) : req.path;
+    const method = req.method === 'POST' && typeof body._method === 'string' ? body._method.toUpperCase() : req.method;
+    let routes: Route[];
+    const isBatch = method === 'POST' && path.toLowerCase().replace(/\/+$/, '') === '/batch';
+    if (isBatch) {
+      if (!Array.isArray(body.requests)) return next();
+      let routable: (requestPath: string) => string;
+      try {
+        routable = makeBatchRoutingPathFunction(req.originalUrl, options.serverURL, options.publicServerURL);
+      } catch {
+        return next();
+      }
+      routes = [];
+      for (const sub of body.requests as unknown[]) {
+        if (!isObject(sub) || typeof sub.path !== 'string') return next();
+        let subPath: string;
+        try {
+          subPath = routable(sub.path);
+        } catch {
+          // The store refuses a path it cannot route; so does this.
+          return refuse(res, 107, `cannot route batch path ${sub.path.slice(0, 100)}`);
+        }
+        routes.push(classRoute(String(sub.method ?? 'GET'), subPath, isObject(sub.body) ? sub.body : {}));
+      }
+    } else {
+      routes = [classRoute(method, path, body)];
+    }
+    for (const route of routes) {
+      const name = route.className;
+      if (name === undefined) continue;
+      if (name.startsWith('_')) {
+        return refuse(res, OPERATION_FORBIDDEN, `${name.slice(0, 100)} is one of the store's own classes, closed to clients`);
+      }
+      if (!options.classes.has(name)) return refuse(res, INVALID_CLASS_NAME, `there is no class ${name.slice(0, 100)}`);
+    }
+    const guarded = routes.some(
+      (r) => WRITES.has(r.method) && (r.className === COUPON_CLASS || r.className === USER_COUPONS_CLASS),
+    );
+    if (!guarded) return next();
+    const redemption = asRedemption(routes, isBatch && body.transaction === true);
+    if (!redemption) return refuse(res, OPERATION_FORBIDDEN, NOT_A_REDEMPTION);
+    redemptions.set(req, redemption);
+    req.headers['x-parse-cloud-context'] = JSON.stringify({ [REDEMPTION_CONTEXT]: redemption.couponId });
+    next();
+  };
+}
+
+interface Entry {
+  success?: unknown;
+  error?: { code?: unknown; error?: unknown };
+}
+
+/**
+ * The refusal to answer for a redemption the store turned down, from its two answers: already
+ * redeemed first (a second record of this installation, or one that was redeemed by the time
+ * this one reached it), then the coupon's own reason. An increment the database rule turned away
+ * (the last use went to someone else, or the coupon expired meanwhile) the store reports as "not
+ * found", and is told here as what it was.
+ */
+export async function redemptionRefusal(
+  redemption: Redemption,
+  entries: Entry[],
+  hasExpired: (couponId: string) => Promise<boolean>,
+): Promise<{ code: number; error: string } | undefined> {
+  const record = entries[redemption.recordAt]?.error;
+  const coupon = entries[redemption.couponAt]?.error;
+  const notFound = (e?: Entry['error']) => e?.code === 101 && e.error === 'Object not found.';
+  if (record?.code === DUPLICATE_VALUE || (redemption.recordMethod === 'PUT' && notFound(record))) {
+    return REFUSALS.alreadyRedeemed;
+  }
+  if (notFound(coupon)) {
+    const expired = await hasExpired(redemption.couponId).catch(() => false);
+    return expired ? REFUSALS.expired : REFUSALS.usedUp;
+  }
+  return undefined;
+}
