@@ -9,7 +9,7 @@ import { closePool, isConnectionFailure } from '../db/pools.ts';
 /** How long one statement and one connection attempt may take. */
 const STORE_DATABASE_TIMEOUTS = { statementMs: 2000, connectMs: 2000 } as const;
 
-const STORE_UNAVAILABLE = "the store's database is not available; try again shortly";
+export const STORE_UNAVAILABLE = "the store's database is not available; try again shortly";
 
 /** When the store last saw its database fail to answer, for the answers of requests since. */
 export class DatabaseHealth {

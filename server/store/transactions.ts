@@ -3,6 +3,7 @@
  * more of them run at once than leave the pool connections for what they need besides their own.
  */
 import type { RequestHandler, Response } from 'express';
+import { STORE_UNAVAILABLE } from './database.ts';
 
 interface Session {
   t?: unknown;
@@ -65,7 +66,7 @@ const RETRY_AFTER_S = 2;
  */
 export class TransactionGate {
   private active = 0;
-  private readonly queue: Array<{ admit(): void; refuse(): void }> = [];
+  private readonly queue: Array<{ admit(): void; refuse(reason?: string): void }> = [];
 
   constructor(private readonly options: GateOptions) {}
 
@@ -75,7 +76,7 @@ export class TransactionGate {
 
   /** Answers every queued transaction 503: the database just failed one, and would fail them too. */
   refuseWaiting(): void {
-    for (const entry of this.queue.splice(0)) entry.refuse();
+    for (const entry of this.queue.splice(0)) entry.refuse(STORE_UNAVAILABLE);
   }
 
   middleware(isTransaction: (req: Parameters<RequestHandler>[0]) => boolean): RequestHandler {
@@ -113,11 +114,11 @@ export class TransactionGate {
           clearTimeout(timer);
           admit();
         },
-        refuse: () => {
+        refuse: (reason = OVERLOADED) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          overloaded(res);
+          overloaded(res, reason);
         },
       };
       const timer = setTimeout(() => {
@@ -138,7 +139,7 @@ export class TransactionGate {
   }
 }
 
-function overloaded(res: Response): void {
+function overloaded(res: Response, reason = OVERLOADED): void {
   if (res.headersSent) return;
-  res.status(503).set('Retry-After', String(RETRY_AFTER_S)).json({ code: 1, error: OVERLOADED });
+  res.status(503).set('Retry-After', String(RETRY_AFTER_S)).json({ code: 1, error: reason });
 }

@@ -10,6 +10,16 @@ import { newInstallId } from '../helpers/ids.ts';
 import { clientStore, ids, ok, settle } from './store-helpers.ts';
 
 const admin = storeAdmin();
+/** A page's redemption: the coupon's increment and a new record of it for this installation. */
+const redemptionOf = (store: ReturnType<typeof clientStore>, couponId: string, installId: string) => {
+  const coupon = store.pointer('Coupon', couponId).increment('redemptions');
+  const record = store
+    .create('UserCoupons')
+    .set('isRedemmed', true)
+    .set('userInstallFK', installId)
+    .set('couponFK', store.pointer('Coupon', couponId));
+  return { coupon, record };
+};
 const newCoupon = (fields: Record<string, unknown> = {}) =>
   admin.create('Coupon', { title: 'Two for One', html: '<p>Burger</p>', redemptions: 0, maxRedemption: 10, ...fields });
 
@@ -160,39 +170,33 @@ describe('reading', () => {
 });
 
 describe('writing', () => {
-  test('save creates a new record with a pointer made from an objectId alone, then updates only what changed', async () => {
-    const couponId = await newCoupon();
+  test('save sends only what changed, so a change made elsewhere meanwhile survives it', async () => {
+    const rich = await admin.create(RICH_MESSAGE_CLASS, { data: { title: 't', alert: 'a', html: 'h' } });
+    const id = await admin.create('InstallationMessage', { installationId: newInstallId(), isRead: false });
     const store = clientStore();
-    const record = store.create('UserCoupons');
-    record
-      .set('isRedemmed', true)
-      .set('userInstallFK', newInstallId())
-      .set('couponFK', store.pointer('Coupon', couponId));
-    expect(record.isNew).toBe(true);
-    await ok((h) => store.save(record, h));
-    expect(record.id).toMatch(/^\w{10}$/);
-    expect(record.changes.size).toBe(0);
-    const stored = await admin.get('UserCoupons', record.id!);
-    expect(stored.couponFK).toMatchObject({ __type: 'Pointer', className: 'Coupon', objectId: couponId });
-
-    // A second save sends the changed field only, so a change made elsewhere meanwhile survives it.
-    await admin.update('UserCoupons', record.id!, { userInstallFK: 'changed-elsewhere' });
-    record.set('isRedemmed', true);
-    await ok((h) => store.save(record, h));
-    expect((await admin.get('UserCoupons', record.id!)).userInstallFK).toBe('changed-elsewhere');
+    const message = await ok<StoreObject>((h) => store.get('InstallationMessage', id, h));
+    await admin.update('InstallationMessage', id, { richPush: pointer(RICH_MESSAGE_CLASS, rich) });
+    message.set('isRead', true);
+    await ok((h) => store.save(message, h));
+    expect(message.changes.size).toBe(0);
+    expect(await admin.get('InstallationMessage', id)).toMatchObject({
+      isRead: true,
+      richPush: { objectId: rich },
+    });
   });
 
-  test('50 concurrent increments from separate clients count 50', async () => {
+  test('50 concurrent redemptions from separate clients count 50, each with its record', async () => {
     const id = await newCoupon({ redemptions: 0, maxRedemption: 100 });
+    const installs = Array.from({ length: 50 }, () => newInstallId());
     await Promise.all(
-      Array.from({ length: 50 }, async () => {
+      installs.map(async (installId) => {
         const store = clientStore();
-        const coupon = store.pointer('Coupon', id);
-        coupon.increment('redemptions');
-        await ok((h) => store.save(coupon, h));
+        const { coupon, record } = redemptionOf(store, id, installId);
+        await ok((h) => store.saveAll([coupon, record], h));
       }),
     );
     expect((await admin.get('Coupon', id)).redemptions).toBe(50);
+    expect(await admin.find('UserCoupons', { couponFK: pointer('Coupon', id) })).toHaveLength(50);
   });
 
   test('an increment is applied to the stored value, not to the value the page loaded', async () => {
@@ -202,7 +206,12 @@ describe('writing', () => {
     await admin.update('Coupon', id, { redemptions: 9 });
     coupon.increment('redemptions');
     expect(coupon.get('redemptions')).toBe(5);
-    await ok((h) => store.save(coupon, h));
+    const record = store
+      .create('UserCoupons')
+      .set('isRedemmed', true)
+      .set('userInstallFK', newInstallId())
+      .set('couponFK', store.pointer('Coupon', id));
+    await ok((h) => store.saveAll([coupon, record], h));
     expect((await admin.get('Coupon', id)).redemptions).toBe(10);
     expect(coupon.get('redemptions')).toBe(10);
   });
@@ -217,15 +226,7 @@ describe('writing', () => {
 });
 
 describe('saving together', () => {
-  const redemption = (store: ReturnType<typeof clientStore>, couponId: string, installId: string) => {
-    const coupon = store.pointer('Coupon', couponId).increment('redemptions');
-    const record = store
-      .create('UserCoupons')
-      .set('isRedemmed', true)
-      .set('userInstallFK', installId)
-      .set('couponFK', store.pointer('Coupon', couponId));
-    return { coupon, record };
-  };
+  const redemption = redemptionOf;
 
   test('saveAll stores an increment and a new record in one request, each object filled from its answer', async () => {
     const couponId = await newCoupon({ redemptions: 6 });

@@ -68,8 +68,27 @@ const redemptions = (id: string) =>
     ]);
     return found.rows[0]?.redemptions;
   });
-const increment = (id: string) =>
-  send('PUT', `/classes/Coupon/${id}`, { redemptions: { __op: 'Increment', amount: 1 } });
+let installs = 0;
+/** A page's redemption of the coupon, for an installation of its own. */
+const increment = (id: string) => {
+  const mount = new URL(store?.serverURL ?? 'http://x/parse').pathname;
+  installs += 1;
+  return send('POST', '/batch', {
+    transaction: true,
+    requests: [
+      { method: 'PUT', path: `${mount}/classes/Coupon/${id}`, body: { redemptions: { __op: 'Increment', amount: 1 } } },
+      {
+        method: 'POST',
+        path: `${mount}/classes/UserCoupons`,
+        body: {
+          userInstallFK: `faults-${installs}`,
+          couponFK: { __type: 'Pointer', className: 'Coupon', objectId: id },
+          isRedemmed: true,
+        },
+      },
+    ],
+  });
+};
 const read = (id: string) => send('GET', `/classes/Coupon/${id}`);
 
 const expectUnavailable = (answer: Answer) => {

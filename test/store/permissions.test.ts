@@ -170,6 +170,14 @@ const forbiddenWrites: Request[] = [
   ],
   ['an increment with an extra html', 'PUT', '/classes/Coupon/{coupon}', { ...increment, html: 'x' }],
   ['incrementing a coupon with no redemptions left', 'PUT', '/classes/Coupon/{usedUp}', increment],
+  ['incrementing redemptions by one, with no record', 'PUT', '/classes/Coupon/{coupon}', increment],
+  [
+    'a redemption record with no increment',
+    'POST',
+    '/classes/UserCoupons',
+    { userInstallFK: 'x', couponFK: pointer('Coupon', '{coupon}'), isRedemmed: true },
+  ],
+  ['updating a record to redeemed, with no increment', 'PUT', '/classes/UserCoupons/{record}', { isRedemmed: true }],
   ['incrementing an expired coupon', 'PUT', '/classes/Coupon/{expired}', increment],
   ['creating a coupon', 'POST', '/classes/Coupon', { title: 'Mine', redemptions: 0, maxRedemption: 99 }],
   ['deleting a coupon', 'DELETE', '/classes/Coupon/{coupon}', {}],
@@ -327,30 +335,34 @@ describe('client mistakes answer 400 with a reason', () => {
   });
 });
 
-describe('increments that race stop at the limit', () => {
+/** The page's redemption: the increment and a new record of this installation, in one transaction. */
+function redemption(couponId: string, installId: string) {
+  const mount = new URL(inject('stack').parseURL).pathname;
+  return rawClientRequest('POST', '/batch', {
+    transaction: true,
+    requests: [
+      { method: 'PUT', path: `${mount}/classes/Coupon/${couponId}`, body: increment },
+      {
+        method: 'POST',
+        path: `${mount}/classes/UserCoupons`,
+        body: { userInstallFK: installId, couponFK: pointer('Coupon', couponId), isRedemmed: true },
+      },
+    ],
+  });
+}
+
+describe('redemptions that race stop at the limit', () => {
   const redemptionsOf = async (id: string) => Number((await admin.get('Coupon', id)).redemptions);
 
-  test('a /batch of 100 increments on a coupon at 0 of 50 counts 50', async () => {
-    const id = await admin.create('Coupon', { title: 'B', html: 'b', redemptions: 0, maxRedemption: 50 });
-    const mount = new URL(inject('stack').parseURL).pathname;
-    const requests = Array.from({ length: 100 }, () => ({
-      method: 'PUT',
-      path: `${mount}/classes/Coupon/${id}`,
-      body: increment,
-    }));
-    const answer = await rawClientRequest('POST', '/batch', { requests });
-    const entries = answer.json as unknown as Array<Record<string, unknown>>;
-    expect(entries.filter((e) => e.success)).toHaveLength(50);
-    expect(await redemptionsOf(id)).toBe(50);
-  });
-
-  test('100 increments sent at once, each on its own, count 50', async () => {
+  test('100 redemptions at once on a coupon at 0 of 50 count 50, each with its record; the others are told it is used up', async () => {
     const id = await admin.create('Coupon', { title: 'C', html: 'c', redemptions: 0, maxRedemption: 50 });
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, () => rawClientRequest('PUT', `/classes/Coupon/${id}`, increment)),
-    );
+    const answers = await Promise.all(Array.from({ length: 100 }, () => redemption(id, newInstallId('race'))));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(50);
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused).toEqual({ status: 400, json: { code: 119, error: 'This coupon has no redemptions left.' } });
+    }
     expect(await redemptionsOf(id)).toBe(50);
+    expect(await admin.find('UserCoupons', { couponFK: pointer('Coupon', id) })).toHaveLength(50);
   });
 
   test('stores starting on one database at once each put the rule in place, and it still holds', async () => {
@@ -358,26 +370,12 @@ describe('increments that race stop at the limit', () => {
     const starts = await Promise.allSettled(Array.from({ length: 8 }, () => installRedemptionRule(database)));
     expect(starts.filter((s) => s.status === 'rejected')).toEqual([]);
     const id = await admin.create('Coupon', { title: 'R', html: 'r', redemptions: 0, maxRedemption: 5 });
-    await Promise.all(Array.from({ length: 20 }, () => rawClientRequest('PUT', `/classes/Coupon/${id}`, increment)));
+    await Promise.all(Array.from({ length: 20 }, () => redemption(id, newInstallId('rule'))));
     expect(await redemptionsOf(id)).toBe(5);
   });
 });
 
 describe('a transactional /batch of a redemption: the increment and the record together', () => {
-  const redemption = (couponId: string, installId: string) => {
-    const mount = new URL(inject('stack').parseURL).pathname;
-    return rawClientRequest('POST', '/batch', {
-      transaction: true,
-      requests: [
-        { method: 'PUT', path: `${mount}/classes/Coupon/${couponId}`, body: increment },
-        {
-          method: 'POST',
-          path: `${mount}/classes/UserCoupons`,
-          body: { userInstallFK: installId, couponFK: pointer('Coupon', couponId), isRedemmed: true },
-        },
-      ],
-    });
-  };
   const records = (installId: string) => admin.find('UserCoupons', { userInstallFK: installId });
 
   test('goes through on a coupon with uses left', async () => {
@@ -421,15 +419,6 @@ describe('what the pages do still works', () => {
       () => ({ where: { userInstallFK: device, couponFK: pointer('Coupon', coupon) } }),
       200,
     ],
-    ['incrementing redemptions by one', 'PUT', '/classes/Coupon/{coupon}', () => increment, 200],
-    [
-      'recording a redemption',
-      'POST',
-      '/classes/UserCoupons',
-      () => ({ userInstallFK: newInstallId(), couponFK: pointer('Coupon', coupon), isRedemmed: true }),
-      201,
-    ],
-    ['updating a record to redeemed', 'PUT', '/classes/UserCoupons/{record}', () => ({ isRedemmed: true }), 200],
     ['marking a message read', 'PUT', '/classes/InstallationMessage/{message}', () => ({ isRead: true }), 200],
   ])('%s', async (_name, method, path, body, status) => {
     const answer = await rawClientRequest(method, route(path), body());
@@ -443,9 +432,13 @@ describe('what the pages do still works', () => {
     }
   });
 
-  test('the same allowed increment also goes through /batch', async () => {
-    const answer = await batch('PUT', `/classes/Coupon/${coupon}`, increment);
-    expect(answer.success, quiet(answer)).toBeDefined();
+  test("redeeming: the increment and the installation's new record, in one transaction", async () => {
+    const installId = newInstallId();
+    const before = Number((await admin.get('Coupon', coupon)).redemptions);
+    const answer = await redemption(coupon, installId);
+    expect(answer.status, quiet(answer.json)).toBe(200);
+    expect(Number((await admin.get('Coupon', coupon)).redemptions)).toBe(before + 1);
+    expect(await admin.find('UserCoupons', { userInstallFK: installId })).toHaveLength(1);
   });
 
   test('deleting a message named by objectId', async () => {
@@ -463,12 +456,8 @@ describe('the installation id is the only identity', () => {
     const listed = await rawClientRequest('GET', '/classes/InstallationMessage', { where: { installationId: victim } });
     expect((listed.json.results as Array<{ objectId: string }>).map((m) => m.objectId)).toContain(theirs);
     expect((await rawClientRequest('DELETE', `/classes/InstallationMessage/${theirs}`)).status).toBe(200);
-    const redeemed = await rawClientRequest('POST', '/classes/UserCoupons', {
-      userInstallFK: victim,
-      couponFK: pointer('Coupon', coupon),
-      isRedemmed: true,
-    });
-    expect(redeemed.status).toBe(201);
+    const redeemed = await redemption(coupon, victim);
+    expect(redeemed.status).toBe(200);
     expect(await admin.find('UserCoupons', { userInstallFK: victim })).toHaveLength(1);
   });
 });

@@ -37,9 +37,8 @@ test('a record written by our client reads back the same through the SDK', async
   const device = newInstallId();
   const record = store.create('UserCoupons');
   record.set('isRedemmed', true).set('userInstallFK', device).set('couponFK', store.pointer('Coupon', coupon.id!));
-  await ok((h) => store.save(record, h));
   const counted = store.pointer('Coupon', coupon.id!).increment('redemptions');
-  await ok((h) => store.save(counted, h));
+  await ok((h) => store.saveAll([counted, record], h));
 
   const read = await new Parse.Query('UserCoupons').get(record.id!, { useMasterKey: true });
   expect(read.get('isRedemmed')).toBe(true);
