@@ -60,7 +60,15 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
     keepAlive: true,
   });
   const events = adapter._client?.$config?.options;
-  if (events) events.error = (err: unknown) => health.failed(err);
+  if (events) {
+    events.error = (err: unknown, context?: { client?: unknown }) => {
+      health.failed(err);
+      // A statement given up on by time still runs on its connection, and a transaction's rollback
+      // given up on the same way is never sent: reused, that connection would run the next
+      // request's statements inside a transaction nobody commits. It is closed instead.
+      if (isConnectionFailure(err)) discard(context?.client);
+    };
+  }
   pool.on('error', () => {});
   adapter.handleShutdown = async () => {
     adapter._stream?.done();
@@ -76,6 +84,10 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
 export interface StoreDatabase {
   poolSize: number;
   oneOrNone(query: string, values: unknown[]): Promise<Record<string, unknown> | null>;
+}
+
+function discard(client: unknown): void {
+  (client as { connection?: { stream?: { destroy(): void } } } | undefined)?.connection?.stream?.destroy();
 }
 
 /**
