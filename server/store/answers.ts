@@ -56,7 +56,9 @@ export function lastAnswer(log: (line: string) => void = (line) => console.error
       return;
     }
     if (status !== undefined) {
-      res.status(status).json({ code: 107, error: status === 413 ? 'request body is too large' : 'request is malformed' });
+      res
+        .status(status)
+        .json({ code: 107, error: status === 413 ? 'request body is too large' : 'request is malformed' });
       return;
     }
     res.status(500).json(INTERNAL);

@@ -29,7 +29,8 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
     const [item, depth] = stack.pop() as [unknown, number];
     if (typeof item !== 'object' || item === null) continue;
     if (depth >= limit) return true;
-    for (const child of Object.values(item)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    for (const child of Object.values(item))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
   }
   return false;
 }
@@ -213,7 +214,9 @@ export function transactionRefusal(refusalOf?: RefusalOf): { before: RequestHand
     const pending = held.get(res);
     const entries = Array.isArray(err?.response) ? (err.response as unknown[]).filter(isObject) : [];
     // A refusal of the store's own carries its number; the database's own errors do not, and are not told.
-    const refused = entries.map((entry) => entry.error).find((e) => isObject(e) && typeof e.code === 'number' && e.code !== 1);
+    const refused = entries
+      .map((entry) => entry.error)
+      .find((e) => isObject(e) && typeof e.code === 'number' && e.code !== 1);
     if (pending && entries.length > 0) {
       pending.taken = true;
       const told = refusalOf ? refusalOf(req, entries) : Promise.resolve(undefined);

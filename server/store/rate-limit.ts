@@ -5,10 +5,10 @@
  */
 import type { Request, RequestHandler } from 'express';
 import pg from 'pg';
-import { closePool } from '../db/pools.ts';
 import { addressKey } from '../coupon-service/client-address.ts';
+import { closePool } from '../db/pools.ts';
 
-/** A busy shop behind one carrier address stays well under it; one address cannot empty a coupon in a day. */
+/** A busy shop behind one carrier address stays under it; a coupon of 1,000 uses takes one address 17 minutes. */
 export const REDEMPTIONS_PER_MINUTE = 60;
 
 const TABLE = 'store_redemption_attempts';
@@ -90,7 +90,10 @@ export class RedemptionLimit {
           res
             .status(429)
             .set('Retry-After', String(verdict.retryAfterS))
-            .json({ code: 155, error: `Too many redemptions from this address; try again in ${verdict.retryAfterS} s.` });
+            .json({
+              code: 155,
+              error: `Too many redemptions from this address; try again in ${verdict.retryAfterS} s.`,
+            });
         },
         (err: unknown) => {
           this.options.failed?.(err);

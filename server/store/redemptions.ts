@@ -171,7 +171,11 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
       const name = route.className;
       if (name === undefined) continue;
       if (name.startsWith('_')) {
-        return refuse(res, OPERATION_FORBIDDEN, `${name.slice(0, 100)} is one of the store's own classes, closed to clients`);
+        return refuse(
+          res,
+          OPERATION_FORBIDDEN,
+          `${name.slice(0, 100)} is one of the store's own classes, closed to clients`,
+        );
       }
       if (!options.classes.has(name)) return refuse(res, INVALID_CLASS_NAME, `there is no class ${name.slice(0, 100)}`);
     }

@@ -55,7 +55,7 @@ export interface GateOptions {
   maxWaitMs: number;
 }
 
-export const OVERLOADED = "the store is busy; try again shortly";
+export const OVERLOADED = 'the store is busy; try again shortly';
 const RETRY_AFTER_S = 2;
 
 /**

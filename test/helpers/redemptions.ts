@@ -65,7 +65,12 @@ export async function sendAs(
     } catch {
       json = { notJSON: text.slice(0, 300) };
     }
-    return { status: response.status, retryAfter: response.headers.get('retry-after'), headers: response.headers, json };
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      headers: response.headers,
+      json,
+    };
   } catch (err) {
     return { status: 0, retryAfter: null, headers: undefined, json: { failed: String(err) } };
   }

@@ -111,7 +111,12 @@ const newCouponWhenBack = async () => {
   await expect
     .poll(
       async () => {
-        const made = await master('POST', '/classes/Coupon', { title: 'B', html: 'b', redemptions: 0, maxRedemption: 0 });
+        const made = await master('POST', '/classes/Coupon', {
+          title: 'B',
+          html: 'b',
+          redemptions: 0,
+          maxRedemption: 0,
+        });
         if (made.status === 201) id = String(made.json.objectId);
         return made.status;
       },
@@ -171,24 +176,27 @@ describe('a database that goes away under a burst of redemptions', () => {
         server.thaw();
       },
     ],
-  ])('%s: it answers 503 while away, keeps whole redemptions only, and serves again on its own', async (_name, fault) => {
-    const id = await newCoupon();
-    const first = burst(id, 60);
-    await new Promise((r) => setTimeout(r, 30));
-    const during = fault();
-    // More arrive while it is away.
-    await new Promise((r) => setTimeout(r, 500));
-    const second = burst(id, 60);
-    const answers = [...(await first), ...(await second)];
-    await during;
-    expectAnsweredEach(answers);
-    expect(answers.some((a) => a.status === 503)).toBe(true);
-    await servesAgain();
-    // A redemption is kept whole or not at all; a 503 may have been kept though nobody heard.
-    const after = await stored(id);
-    expect(after.records).toBe(after.redemptions);
-    expect(after.redemptions).toBeGreaterThanOrEqual(answers.filter((a) => a.status === 200).length);
-  });
+  ])(
+    '%s: it answers 503 while away, keeps whole redemptions only, and serves again on its own',
+    async (_name, fault) => {
+      const id = await newCoupon();
+      const first = burst(id, 60);
+      await new Promise((r) => setTimeout(r, 30));
+      const during = fault();
+      // More arrive while it is away.
+      await new Promise((r) => setTimeout(r, 500));
+      const second = burst(id, 60);
+      const answers = [...(await first), ...(await second)];
+      await during;
+      expectAnsweredEach(answers);
+      expect(answers.some((a) => a.status === 503)).toBe(true);
+      await servesAgain();
+      // A redemption is kept whole or not at all; a 503 may have been kept though nobody heard.
+      const after = await stored(id);
+      expect(after.records).toBe(after.redemptions);
+      expect(after.redemptions).toBeGreaterThanOrEqual(answers.filter((a) => a.status === 200).length);
+    },
+  );
 });
 
 describe('redemption attempts per client address', () => {
