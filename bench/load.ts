@@ -11,7 +11,10 @@ interface LoadResult {
   errors: number;
 }
 
-type LoadKind = { kind: 'check'; couponId: string } | { kind: 'redeem'; couponId: string; code: string; tag: string };
+type LoadKind =
+  | { kind: 'check'; couponId: string }
+  | { kind: 'redeem'; couponId: string; code: string; tag: string }
+  | { kind: 'store-redeem'; couponId: string; mount: string; appId: string; clientKey: string; tag: string };
 
 interface Job {
   port: number;
@@ -25,6 +28,33 @@ interface Job {
 function request(load: LoadKind, i: number) {
   if (load.kind === 'check') {
     return { method: 'GET', path: `/Coupons/CheckCoupon/${load.couponId}?deviceId=bench-${i % 500}&t=${i}` };
+  }
+  if (load.kind === 'store-redeem') {
+    // The coupon page's one transactional batch, each from a client address and installation of its own.
+    const pointer = { __type: 'Pointer', className: 'Coupon', objectId: load.couponId };
+    return {
+      method: 'POST',
+      path: `${load.mount}/batch`,
+      headers: { 'content-type': 'text/plain', 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` },
+      body: JSON.stringify({
+        _method: 'POST',
+        _ApplicationId: load.appId,
+        _JavaScriptKey: load.clientKey,
+        transaction: true,
+        requests: [
+          {
+            method: 'PUT',
+            path: `${load.mount}/classes/Coupon/${load.couponId}`,
+            body: { redemptions: { __op: 'Increment', amount: 1 } },
+          },
+          {
+            method: 'POST',
+            path: `${load.mount}/classes/UserCoupons`,
+            body: { isRedemmed: true, userInstallFK: `bench-${load.tag}-${i}`, couponFK: pointer },
+          },
+        ],
+      }),
+    };
   }
   return {
     method: 'POST',

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { StoreAdmin } from '../server/admin/store-admin.ts';
 import { COUPON_DATABASE } from '../server/coupon-service/database.ts';
 import {
   createCoupon,
@@ -58,6 +59,8 @@ try {
       clientKey: stack.secrets.clientKey,
       masterKey: stack.secrets.masterKey,
       nodeFlags: [...nodeFlags],
+      // The bench's fronts and loads on this machine name each client in X-Forwarded-For.
+      env: { STORE_TRUST_PROXY: 'loopback' },
     });
   const [deployed, second, plain] = await Promise.all([
     startStore(STORE_NODE_OPTIONS),
@@ -186,6 +189,9 @@ try {
     quick,
   );
 
+  // The store under the pages' redemptions
+  results.storeRedemptions = await benchStoreRedemptions(deployed!.url, stack.secrets, quick);
+
   // The admin commands at size, against a store instance of their own
   results.adminAtScale = await benchAdmin(stack, quick);
 } finally {
@@ -256,6 +262,37 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
   console.log(
     `\nCoupon service on loopback: checks ≥ ${SERVICE_VS_BARE * 100} % of the bare server's rate at the same workers and connections, p99 ≤ ${P99_TARGET_MS} ms`,
   );
+  console.table(rows);
+  return rows;
+}
+
+/**
+ * The coupon page's redemption (its one transactional batch) through the store, each request from
+ * a client address and installation of its own, as many at once as there are connections.
+ */
+async function benchStoreRedemptions(
+  serverURL: string,
+  keys: { appId: string; clientKey: string; masterKey: string },
+  short: boolean,
+) {
+  const admin = new StoreAdmin({ serverURL, appId: keys.appId, masterKey: keys.masterKey });
+  const couponId = await admin.create('Coupon', { title: 'Bench', html: 'b', redemptions: 0, maxRedemption: 0 });
+  const url = new URL(serverURL);
+  const rows: Array<Record<string, unknown>> = [];
+  for (const connections of [8, 64]) {
+    const load = {
+      kind: 'store-redeem' as const,
+      couponId,
+      mount: url.pathname,
+      appId: keys.appId,
+      clientKey: keys.clientKey,
+      tag: `${connections}-${Date.now()}`,
+    };
+    await runLoad(Number(url.port), connections, 500, { ...load, tag: `${load.tag}-warm` });
+    const r = await runLoad(Number(url.port), connections, short ? 1500 : 5000, load);
+    rows.push({ server: 'cloud store, redemption batch', ...r, ...atMost(r.errors, 0, 'errors', 0) });
+  }
+  console.log('\nCloud store on loopback: page-shaped redemptions, each from a client of its own; no errors at 64');
   console.table(rows);
   return rows;
 }

@@ -14,6 +14,8 @@ export interface Postgres {
   /** Creates the database when it does not exist yet. */
   ensureDatabase(database: string): Promise<void>;
   stop(): Promise<void>;
+  /** Called once should a server of our own stop without being told to, with why. */
+  onExit?(listener: (reason: string) => void): void;
 }
 
 interface EmbeddedPostgresOptions {
@@ -245,12 +247,23 @@ export async function startEmbeddedPostgres(opts: EmbeddedPostgresOptions): Prom
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGINT');
   };
   process.on('exit', stopOnExit);
+  let stopped = false;
+  const exitListeners: Array<(reason: string) => void> = [];
+  server.once('exit', (code, signal) => {
+    if (stopped) return;
+    const reason = signal ? `killed by ${signal}` : `exit code ${code}`;
+    for (const listener of exitListeners) listener(reason);
+  });
   const url = (database: string) =>
     `postgres://${USER}:${encodeURIComponent(opts.password)}@127.0.0.1:${opts.port}/${encodeURIComponent(database)}`;
   return {
     url,
     ensureDatabase: (database) => ensureDatabase(url('postgres'), database),
+    onExit: (listener) => {
+      exitListeners.push(listener);
+    },
     stop: async () => {
+      stopped = true;
       process.off('exit', stopOnExit);
       if (server.pid !== undefined && server.exitCode === null && server.signalCode === null) {
         await stopPostmaster(server.pid);

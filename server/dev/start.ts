@@ -124,6 +124,26 @@ process.on('SIGINT', onSignal);
 process.on('SIGTERM', onSignal);
 process.on('SIGHUP', onSignal);
 
+/** One of the servers stopped on its own: one line says which and why, and the rest stop cleanly. */
+function serverStopped(name: string, reason: string): void {
+  if (stopping) return;
+  process.stderr.write(`${name} stopped (${reason}); stopping the rest.\n`);
+  void stopAll().then(() => process.exit(1));
+}
+
+/** Which of the servers in this process an error came from, by the code it was thrown in. */
+function serverOf(err: unknown): string {
+  const trace = err instanceof Error ? (err.stack ?? '') : '';
+  if (/parse-dashboard/.test(trace)) return 'The store dashboard';
+  if (/server[\\/]coupon-service|fastify/.test(trace)) return 'The coupon service';
+  if (/parse-server|pg-promise|pg-pool|server[\\/]store/.test(trace)) return 'The cloud store';
+  if (/vite/.test(trace)) return 'The pages server';
+  return 'npm start';
+}
+
+const onCrash = (err: unknown) =>
+  serverStopped(serverOf(err), err instanceof Error ? err.message || err.name : String(err));
+
 async function main(): Promise<void> {
   const busy = await busyPorts();
   if (busy.length > 0) fail(busy.join('\n'));
@@ -138,6 +158,11 @@ async function main(): Promise<void> {
     },
   });
   if (stopping) return;
+  stack.postgres.onExit?.((reason) => serverStopped('PostgreSQL', reason));
+  // The cloud store's own handler would print a stack trace and end the process on the spot.
+  process.removeAllListeners('uncaughtException');
+  process.on('uncaughtException', onCrash);
+  process.on('unhandledRejection', onCrash);
   if (options.reset) process.stdout.write(`Started empty: removed what the stack had made in ${dataDir}.\n`);
 
   const { secrets } = stack;

@@ -315,6 +315,20 @@ test('npm start: every printed address answers, the data folder stays private, a
     for (const address of addresses) await expect(fetch(address)).rejects.toThrow();
     expect(existsSync(path.join(dataDir, 'stack.pid'))).toBe(false);
 
+    // A server that stops on its own takes the rest down with it, saying in one line which and why.
+    const fourth = run();
+    await fourth.waitFor(READY);
+    const ready = fourth.output().length;
+    process.kill(postmasterPid(dataDir), 'SIGKILL');
+    await fourth.waitFor(/PostgreSQL stopped \(killed by SIGKILL\); stopping the rest\.\n/);
+    expect(await fourth.exited).toBe(1);
+    // The coupon service may first say that its connections broke; the last word is which server stopped.
+    expect(fourth.output().slice(ready).trim().split('\n').at(-1)).toBe(
+      'PostgreSQL stopped (killed by SIGKILL); stopping the rest.',
+    );
+    for (const address of addresses) await expect(fetch(address)).rejects.toThrow();
+    expect(existsSync(path.join(dataDir, 'stack.pid'))).toBe(false);
+
     // No start printed a line that a working stack should not.
     for (const r of runs) expect(r.output()).not.toMatch(/undefined|error|exception|NOTICE|Stack Trace|PANIC/i);
   } finally {
