@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../server/ports.ts';
@@ -8,6 +10,7 @@ import { ensureRedeemedOnce, REDEEMED_ONCE_INDEX } from '../../server/store/rede
 import { type OwnPostgres, startOwnPostgres } from '../helpers/own-postgres.ts';
 import { type Answer, clientAddress, redeem, type StoreAccess, sendAs } from '../helpers/redemptions.ts';
 
+const root = path.resolve(import.meta.dirname, '../..');
 // A PostgreSQL and a store of this file's own: the bursts and faults would stall every other test.
 const DATABASE = 'store';
 let server: OwnPostgres;
@@ -265,4 +268,65 @@ describe('one redeemed record per installation and coupon', () => {
     expect(again.status).toBe(400);
     expect(again.json.code).toBe(137);
   });
+});
+
+describe('the deployment entry, as one of several instances on the database', () => {
+  test('answers client mistakes in JSON with nothing of the inside, counts addresses with the instances beside it, and trusts one hop', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/store/main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        STORE_DATABASE_URL: server.url(DATABASE),
+        VITE_PARSE_APP_ID: keys.appId,
+        VITE_PARSE_CLIENT_KEY: keys.clientKey,
+        PARSE_MASTER_KEY: keys.masterKey,
+        PORT: String(port),
+        STORE_TRUST_PROXY: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => {
+      output += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      output += c.toString();
+    });
+    try {
+      await expect.poll(() => output, { timeout: 60_000 }).toMatch(/listening on/);
+      const instance: StoreAccess = { ...access, serverURL: `http://localhost:${port}/parse` };
+      const keyed = { _ApplicationId: keys.appId, _JavaScriptKey: keys.clientKey };
+      const deep = `${JSON.stringify({ ...keyed, _method: 'GET' }).slice(0, -1)},"where":{"a":${'['.repeat(30_000)}${']'.repeat(30_000)}}}`;
+      for (const [path, body] of [
+        ['/classes/UserCoupons', deep],
+        ['/classes/_SCHEMA/x', { ...keyed, _method: 'DELETE' }],
+        ['/classes/NoSuchClass/x', { ...keyed, _method: 'DELETE' }],
+      ] as const) {
+        const answer = await sendAs(instance, path, body);
+        expect(answer.status, path).toBe(400);
+        expect(JSON.stringify(answer.json)).not.toMatch(/node_modules|\/work\/|at [A-Za-z.]+ \(|stack/i);
+      }
+
+      // One address: half its minute's redemptions on each instance, then neither takes more.
+      const intoMinute = Date.now() % 60_000;
+      if (intoMinute > 45_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
+      const id = await newCoupon();
+      const address = clientAddress(777_777);
+      const half = REDEMPTIONS_PER_MINUTE / 2;
+      const sent: Answer[] = [];
+      for (let i = 0; i < half; i++) {
+        sent.push(await redeem(access, id, `both-a-${i}`, { address }));
+        sent.push(await redeem(instance, id, `both-b-${i}`, { address }));
+      }
+      expect(statuses(sent)).toEqual({ 200: REDEMPTIONS_PER_MINUTE });
+      expect((await redeem(access, id, 'both-over-a', { address })).status).toBe(429);
+      // Behind one proxy the client is the address the proxy added, whatever the client wrote before it.
+      expect((await redeem(instance, id, 'both-over-b', { address: `203.0.113.9, ${address}` })).status).toBe(429);
+      expect((await redeem(instance, id, 'both-other', { address: `${address}, 203.0.113.10` })).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  }, 120_000);
 });
