@@ -35,7 +35,10 @@ function request(load: LoadKind, i: number) {
     return {
       method: 'POST',
       path: `${load.mount}/batch`,
-      headers: { 'content-type': 'text/plain', 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` },
+      headers: {
+        'content-type': 'text/plain',
+        'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+      },
       body: JSON.stringify({
         _method: 'POST',
         _ApplicationId: load.appId,
