@@ -34,7 +34,7 @@ export const REFUSALS = {
 } as const;
 
 const NOT_A_REDEMPTION =
-  "A coupon and a redemption record change only together, as one redemption: the coupon's redemptions incremented by 1 and this installation's redeemed record of it, in one transactional batch.";
+  "A coupon and a redemption record change only together, as one redemption: the coupon's redemptions incremented by 1 and this installation's redeemed record of it, in one transactional batch, which holds nothing else.";
 
 /** The cloud-code context key by which the triggers know a write is part of a redemption this guard let in. */
 export const REDEMPTION_CONTEXT = 'corvellRedemption';
@@ -179,11 +179,14 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
       }
       if (!options.classes.has(name)) return refuse(res, INVALID_CLASS_NAME, `there is no class ${name.slice(0, 100)}`);
     }
+    const transaction = isBatch && body.transaction === true;
     const guarded = routes.some(
       (r) => WRITES.has(r.method) && (r.className === COUPON_CLASS || r.className === USER_COUPONS_CLASS),
     );
-    if (!guarded) return next();
-    const redemption = asRedemption(routes, isBatch && body.transaction === true);
+    // A client's transaction is a redemption and nothing else: the few places transactions have at
+    // once are not to be filled with anything a stranger likes, nor go uncounted.
+    if (!guarded && !transaction) return next();
+    const redemption = asRedemption(routes, transaction);
     if (!redemption) return refuse(res, OPERATION_FORBIDDEN, NOT_A_REDEMPTION);
     redemptions.set(req, redemption);
     req.headers['x-parse-cloud-context'] = JSON.stringify({ [REDEMPTION_CONTEXT]: redemption.couponId });

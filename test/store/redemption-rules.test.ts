@@ -165,6 +165,14 @@ describe("a stranger's writes with the client key are refused, and change nothin
         }),
     ],
     [
+      'a transaction of reads',
+      () =>
+        client('POST', '/batch', {
+          transaction: true,
+          requests: [sub('GET', `/classes/Coupon/${coupon}`, {}), sub('GET', `/classes/Coupon/${other}`, {})],
+        }),
+    ],
+    [
       'the pair with a context of its own',
       (i) => client('POST', '/classes/UserCoupons', { ...record(coupon, i), _context: { corvellRedemption: coupon } }),
     ],
