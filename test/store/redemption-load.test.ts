@@ -251,7 +251,9 @@ describe('one redeemed record per installation and coupon', () => {
       [id],
     );
     expect(left.map((r) => r.objectId)).toEqual([oldest, unredeemed, other].sort());
-    expect(await ensureRedeemedOnce(server.url(DATABASE))).toEqual({ duplicatesRemoved: 0 });
+    // Again, and by several stores starting at once.
+    const again4 = await Promise.all(Array.from({ length: 4 }, () => ensureRedeemedOnce(server.url(DATABASE))));
+    expect(again4).toEqual(Array(4).fill({ duplicatesRemoved: 0 }));
     // The index holds from now on, for the master key too.
     const again = await master('POST', '/classes/UserCoupons', {
       userInstallFK: 'dup-a',
