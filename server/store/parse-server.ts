@@ -122,7 +122,13 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     counts: (req) => redemptionOf(req) !== undefined,
     failed: (err) => health.failed(err),
   });
-  await limit.install();
+  try {
+    await limit.install();
+  } catch (err) {
+    await limit.stop().catch(() => {});
+    await server.handleShutdown();
+    throw err;
+  }
   // Each transaction holds a connection and may want more beside it (the store reads the object it
   // updates outside the transaction); half the pool for transactions leaves those and the reads theirs.
   const gate = new TransactionGate({
