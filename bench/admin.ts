@@ -39,6 +39,8 @@ function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
       VITE_PARSE_CLIENT_KEY: stack.secrets.clientKey,
       PARSE_MASTER_KEY: stack.secrets.masterKey,
       PORT: String(port),
+      // Its customers stand in for many phones on this machine, each named by X-Forwarded-For.
+      STORE_TRUST_PROXY: 'loopback',
     },
   });
   let said = '';
@@ -57,35 +59,50 @@ function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
 }
 
 /**
- * Customers redeeming, as the coupon page does it with the client key: the coupon's counter, then
- * the installation's record. `loops` of them one after another until stopped; answers each
- * redemption's time in ms.
+ * Customers redeeming, as the coupon page does it with the client key: the coupon's counter and
+ * the installation's record in one transaction, each customer from an address of its own. `loops`
+ * of them one after another until stopped; answers each redemption's time in ms.
  */
+// Counted over every run of customers, so that no two are the same installation or address.
+let customers = 0;
+
 function redeemers(stack: Stack, storeURL: string, couponId: string, loops: number) {
   const latencies: number[] = [];
   let errors = 0;
   let running = true;
-  let n = 0;
-  const post = (p: string, body: Record<string, unknown>) =>
-    fetch(`${storeURL}${p}`, {
+  const mount = new URL(storeURL).pathname;
+  const redeem = (installation: string, address: string) =>
+    fetch(`${storeURL}/batch`, {
       method: 'POST',
-      headers: { 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ ...body, _ApplicationId: stack.secrets.appId, _JavaScriptKey: stack.secrets.clientKey }),
+      headers: { 'Content-Type': 'text/plain', 'X-Forwarded-For': address },
+      body: JSON.stringify({
+        _method: 'POST',
+        _ApplicationId: stack.secrets.appId,
+        _JavaScriptKey: stack.secrets.clientKey,
+        transaction: true,
+        requests: [
+          {
+            method: 'PUT',
+            path: `${mount}/classes/Coupon/${couponId}`,
+            body: { redemptions: { __op: 'Increment', amount: 1 } },
+          },
+          {
+            method: 'POST',
+            path: `${mount}/classes/UserCoupons`,
+            body: { userInstallFK: installation, couponFK: pointer('Coupon', couponId), isRedemmed: true },
+          },
+        ],
+      }),
     }).then(async (r) => {
       await r.arrayBuffer();
       if (!r.ok) errors += 1;
     });
   const loop = async () => {
     while (running) {
-      const installation = `bench-customer-${process.pid}-${n++}`;
+      const i = customers++;
+      const installation = `bench-customer-${process.pid}-${i}`;
       const start = performance.now();
-      await post(`/classes/Coupon/${couponId}`, { _method: 'PUT', redemptions: { __op: 'Increment', amount: 1 } });
-      await post('/classes/UserCoupons', {
-        _method: 'POST',
-        userInstallFK: installation,
-        couponFK: pointer('Coupon', couponId),
-        isRedemmed: true,
-      });
+      await redeem(installation, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
       latencies.push(performance.now() - start);
       // A customer every 20 ms a loop: a lunch rush, not a load test.
       await new Promise((resolve) => setTimeout(resolve, 20));
