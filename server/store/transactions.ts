@@ -66,9 +66,14 @@ const RETRY_AFTER_S = 2;
  */
 export class TransactionGate {
   private active = 0;
-  private readonly queue: Array<{ admit(): void; refuse(reason?: string): void }> = [];
+  private activeMaster = 0;
+  private readonly queue: Array<{ master: boolean; admit(): void; refuse(reason?: string): void }> = [];
+  /** The master key's batches (the admin tools' sends) leave this many places to the customers. */
+  private readonly masterPlaces: number;
 
-  constructor(private readonly options: GateOptions) {}
+  constructor(private readonly options: GateOptions) {
+    this.masterPlaces = Math.max(1, options.running - 2);
+  }
 
   get state(): { running: number; waiting: number } {
     return { running: this.active, waiting: this.queue.length };
@@ -79,18 +84,29 @@ export class TransactionGate {
     for (const entry of this.queue.splice(0)) entry.refuse(STORE_UNAVAILABLE);
   }
 
-  middleware(isTransaction: (req: Parameters<RequestHandler>[0]) => boolean): RequestHandler {
+  private hasPlace(master: boolean): boolean {
+    return this.active < this.options.running && (!master || this.activeMaster < this.masterPlaces);
+  }
+
+  middleware(
+    isTransaction: (req: Parameters<RequestHandler>[0]) => boolean,
+    isMaster: (req: Parameters<RequestHandler>[0]) => boolean = () => false,
+  ): RequestHandler {
     return (req, res, next) => {
       if (!isTransaction(req)) return next();
+      const master = isMaster(req);
       const admit = () => {
         this.active += 1;
+        if (master) this.activeMaster += 1;
         let released = false;
         const release = () => {
           if (released) return;
           released = true;
           this.active -= 1;
-          const following = this.queue.shift();
-          following?.admit();
+          if (master) this.activeMaster -= 1;
+          // First come first served among those a place is free for.
+          const at = this.queue.findIndex((entry) => this.hasPlace(entry.master));
+          if (at >= 0) this.queue.splice(at, 1)[0]?.admit();
         };
         const end = res.end.bind(res) as (...args: unknown[]) => Response;
         res.end = ((...args: unknown[]) => {
@@ -104,10 +120,11 @@ export class TransactionGate {
         });
         next();
       };
-      if (this.active < this.options.running) return admit();
+      if (this.hasPlace(master)) return admit();
       if (this.queue.length >= this.options.waiting) return overloaded(res);
       let settled = false;
       const entry = {
+        master,
         admit: () => {
           if (settled) return;
           settled = true;
