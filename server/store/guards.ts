@@ -171,7 +171,7 @@ export function keepTransactionRefusals(server: unknown): void {
 export type RefusalOf = (
   req: Parameters<RequestHandler>[0],
   entries: Json[],
-) => Promise<{ code: number; error: string } | undefined>;
+) => Promise<{ code: number; error: string; status?: number; retryAfterS?: number } | undefined>;
 
 /**
  * Answers a transaction that one of its requests refused with 400 and that request's refusal, as
@@ -195,7 +195,8 @@ export function transactionRefusal(refusalOf?: RefusalOf): { before: RequestHand
         },
         refuse: (refusal: Json) => {
           held.delete(res);
-          res.status(400);
+          res.status(typeof refusal.status === 'number' ? refusal.status : 400);
+          if (typeof refusal.retryAfterS === 'number') res.set('Retry-After', String(refusal.retryAfterS));
           send({ code: typeof refusal.code === 'number' ? refusal.code : 1, error: String(refusal.error) });
         },
       };

@@ -17,7 +17,7 @@ import {
 import { installUniqueMessageRule } from './message-indexes.ts';
 import { RedemptionLimit } from './rate-limit.ts';
 import { ensureRedeemedOnce } from './redemption-index.ts';
-import { clientRoutes, redemptionOf, redemptionRefusal } from './redemptions.ts';
+import { clientRoutes, oneRecordAtATime, redemptionOf, redemptionRefusal } from './redemptions.ts';
 import { schemaDefinitions } from './schema.ts';
 import { type GateOptions, keepTransactionStarts, TransactionGate } from './transactions.ts';
 import { defineTriggers } from './triggers.ts';
@@ -167,7 +167,11 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
       publicServerURL: opts.publicURL ?? serverURL,
     }),
     limit.middleware(),
-    gate.middleware((req) => req.path === '/batch' && (req.body as { transaction?: unknown })?.transaction === true),
+    oneRecordAtATime(),
+    gate.middleware(
+      (req) => req.path === '/batch' && (req.body as { transaction?: unknown })?.transaction === true,
+      master,
+    ),
     transactions.before,
     server.app,
     transactions.after,

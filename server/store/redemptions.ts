@@ -113,6 +113,38 @@ function asRedemption(routes: Route[], transaction: boolean): Redemption | undef
 
 const redemptions = new WeakMap<Request, Redemption>();
 
+/** What a redemption's two writes lock besides the coupon's row: its installation's record of that coupon. */
+const recordKey = (req: Request, r: Redemption) => {
+  const requests = (req.body as { requests: Array<{ body: { userInstallFK: string } }> }).requests;
+  return `${r.couponId}\u0000${requests[r.recordAt]?.body.userInstallFK}`;
+};
+
+/**
+ * One redemption at a time per installation and coupon in this instance. The store may take a
+ * redemption's two rows in either order; two of the same record at once (a double submit) would
+ * each wait for the other until the database ends one. Different installations never wait here.
+ */
+export function oneRecordAtATime(): RequestHandler {
+  const tails = new Map<string, Promise<void>>();
+  return (req, res, next) => {
+    const redemption = redemptions.get(req);
+    if (!redemption) return next();
+    const key = recordKey(req, redemption);
+    const before = tails.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const tail = before.then(() => mine);
+    tails.set(key, tail);
+    res.once('close', () => {
+      done();
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    void before.then(() => next());
+  };
+}
+
 /** The redemption the guard let this request in as, if it is one. */
 export const redemptionOf = (req: Request): Redemption | undefined => redemptions.get(req);
 
@@ -210,9 +242,14 @@ export async function redemptionRefusal(
   redemption: Redemption,
   entries: Entry[],
   hasExpired: (couponId: string) => Promise<boolean>,
-): Promise<{ code: number; error: string } | undefined> {
+): Promise<{ code: number; error: string; status?: number; retryAfterS?: number } | undefined> {
   const record = entries[redemption.recordAt]?.error;
   const coupon = entries[redemption.couponAt]?.error;
+  // Two redemptions of one installation's record through two store instances can each wait for the
+  // other; the database ends one of them, which may try again.
+  if (entries.some((e) => e.error?.code === '40P01' || e.error?.code === '40001')) {
+    return { code: 1, error: 'the store is busy; try again shortly', status: 503, retryAfterS: 1 };
+  }
   const notFound = (e?: Entry['error']) => e?.code === 101 && e.error === 'Object not found.';
   if (record?.code === DUPLICATE_VALUE || (redemption.recordMethod === 'PUT' && notFound(record))) {
     return REFUSALS.alreadyRedeemed;
