@@ -51,6 +51,8 @@ export async function startStoreProcess(opts: StoreProcessOptions): Promise<Stor
         PARSE_MASTER_KEY: opts.masterKey,
         PORT: String(port),
         HOST: '127.0.0.1',
+        // No balancer to tell: a stop drains at once.
+        STOP_NOT_READY_SECONDS: '0',
       },
     },
   );
@@ -58,7 +60,8 @@ export async function startStoreProcess(opts: StoreProcessOptions): Promise<Stor
     let seen = '';
     child.stdout?.on('data', (d: Buffer) => {
       seen += d.toString();
-      const match = /listening on (\S+)/.exec(seen);
+      // The address inside the JSON line that says it listens.
+      const match = /listening on (http[^\s"]+)/.exec(seen);
       if (match?.[1]) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`the store process exited with ${code} before it listened`)));

@@ -1,25 +1,61 @@
+import { errorText, type Logger } from './log.ts';
+
 /** A server as one deployment instance runs it: started once, stopped on SIGTERM or SIGINT. */
 export interface Instance {
   url: string;
+  /** Readiness answers 503 from now on, while everything else is served as before. */
+  notReady(): void;
+  /** Stops accepting, lets the requests in flight finish up to a deadline, closes the database. */
   stop(): Promise<void>;
 }
 
+/** How long a stopping server answers not-ready while still serving, unless STOP_NOT_READY_SECONDS says. */
+export const NOT_READY_SECONDS = 5;
+
 /**
- * Starts the instance, or ends the process with a one-line reason; once it listens, says where and
- * stops it cleanly on the signals a process manager or a terminal sends.
+ * Starts the instance, or ends the process with a one-line reason; once it listens, says where.
+ * On SIGTERM or SIGINT it answers not-ready for `notReadySeconds` while still serving, so that a
+ * load balancer stops sending it requests, then stops accepting, finishes what is in flight and
+ * exits 0. A second signal skips what is left of the wait.
  */
-export async function runInstance(name: string, start: () => Promise<Instance>): Promise<void> {
+export async function runInstance(
+  name: string,
+  log: Logger,
+  notReadySeconds: number,
+  start: () => Promise<Instance>,
+): Promise<void> {
   const instance = await start().catch((err: unknown) => {
-    console.error(`${name}: could not start: ${err instanceof Error ? err.message : String(err)}`);
+    log.error(`${name}: could not start: ${errorText(err)}`);
     process.exit(1);
   });
-  console.log(`${name}: listening on ${instance.url}`);
-  const stop = () => {
-    instance.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  log.info(`${name}: listening on ${instance.url}`);
+  let skipWait: (() => void) | undefined;
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) {
+      skipWait?.();
+      return;
+    }
+    stopping = true;
+    instance.notReady();
+    log.info(`${name}: ${signal}: answering not ready for ${notReadySeconds} s, still serving`);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, notReadySeconds * 1000);
+      skipWait = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    log.info(`${name}: no longer accepting connections; finishing the requests in flight`);
+    try {
+      await instance.stop();
+    } catch (err) {
+      log.error(`${name}: could not stop cleanly: ${errorText(err)}`);
+      process.exit(1);
+    }
+    log.info(`${name}: stopped`);
+    process.exit(0);
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', (signal) => void stop(signal));
+  process.on('SIGINT', (signal) => void stop(signal));
 }

@@ -3,6 +3,9 @@ import path from 'node:path';
 import { trimTrailingSlashes } from '../common/formats.ts';
 import { COUPON_DATABASE, couponDatabaseURL } from './coupon-service/database.ts';
 import type { StackSecrets } from './secrets.ts';
+import { checkDatabaseURL, checkPort, checkSettings, checkURL, SettingsError } from './setting-checks.ts';
+
+export { SettingsError };
 
 /**
  * Where the local stack lives and how to reach it, from the CORVELL_* settings and the data folder.
@@ -48,21 +51,7 @@ export const PORT_SETTINGS = {
   dashboard: 'CORVELL_DASHBOARD_PORT',
 } as const;
 
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
-
-function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > 65535)
-    throw new SettingsError(`${name}="${text}" is not a port (1 to 65535).`);
-  return n;
-}
+const port = checkPort;
 
 /** The data folder's secrets as stored, without making any. */
 function storedSecrets(dataDir: string): Partial<StackSecrets> | undefined {
@@ -76,6 +65,13 @@ function storedSecrets(dataDir: string): Partial<StackSecrets> | undefined {
 }
 
 export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettings {
+  // Addresses need their scheme, database URLs their host and database, whoever reads them later.
+  checkSettings((check) => {
+    for (const name of ['PARSE_SERVER_URL', 'VITE_PARSE_SERVER_URL', 'VITE_COUPON_SERVICE_URL']) {
+      check(() => checkURL(env, name));
+    }
+    for (const name of ['DATABASE_URL', 'COUPON_DATABASE_URL']) check(() => checkDatabaseURL(env, name));
+  });
   const dataDir = path.resolve(env.CORVELL_DATA_DIR || path.join(ROOT, '.data'));
   const ports = {
     postgres: port(env, PORT_SETTINGS.postgres, DEFAULT_PORTS.postgres),

@@ -39,7 +39,11 @@ export interface Stack {
   parse: RunningParseServer;
   /** The reference coupon service, once it runs beside the store. */
   couponService?: { url: string };
-  stop(): Promise<void>;
+  /**
+   * Stops everything it started. Each server first answers not-ready for `notReadySeconds`
+   * (none unless given) while still serving, then lets its requests in flight finish.
+   */
+  stop(opts?: { notReadySeconds?: number }): Promise<void>;
 }
 
 export const PARSE_DATABASE = 'corvell_store';
@@ -111,7 +115,10 @@ export const isExplainedFailure = (err: unknown): err is Error =>
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const release = await claimDataDir(opts);
   const stops: Array<() => Promise<void>> = [release];
-  const stop = async () => {
+  const notReady: Array<() => void> = [];
+  const stop = async (how: { notReadySeconds?: number } = {}) => {
+    for (const n of notReady.splice(0)) n();
+    if (how.notReadySeconds) await new Promise((resolve) => setTimeout(resolve, (how.notReadySeconds ?? 0) * 1000));
     for (const s of stops.splice(0).reverse()) await s().catch(() => {});
   };
   try {
@@ -135,6 +142,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       ...(opts.storeRedemptionsPerMinute !== undefined ? { redemptionsPerMinute: opts.storeRedemptionsPerMinute } : {}),
     });
     stops.push(() => parse.stop());
+    notReady.push(() => parse.notReady());
     await postgres.ensureDatabase(COUPON_DATABASE);
     const couponService = await startCouponService({
       databaseURL: postgres.url(COUPON_DATABASE),
@@ -143,6 +151,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       ...(opts.couponServiceLimits ? { limits: opts.couponServiceLimits } : {}),
     });
     stops.push(() => couponService.stop());
+    notReady.push(() => couponService.notReady());
     return { secrets, postgres, parse, couponService: { url: couponService.url }, stop };
   } catch (err) {
     await stop();

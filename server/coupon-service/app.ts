@@ -2,6 +2,8 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type pg from 'pg';
 import { KEEP_ALIVE_MS, keepConnections } from '../keep-alive.ts';
+import { type Logger, silentLog } from '../log.ts';
+import { Readiness } from '../readiness.ts';
 import { addressKey, proxyTrust } from './client-address.ts';
 import { allowOrigins, redeemingOrigins } from './cors.ts';
 import {
@@ -20,6 +22,7 @@ import {
   unavailableReason,
 } from './database.ts';
 import { type Checked, checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
+import { operations } from './operations.ts';
 import { redemptionGroups, stateGroups } from './redeem-groups.ts';
 import { readServiceStop, redemptionStatus, stopAnswer, stopCause, stopReporter } from './service-stop.ts';
 import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
@@ -39,6 +42,10 @@ export interface CouponServiceOptions {
   log?: (line: string) => void;
   /** Longest a request may take before it is answered 503. */
   requestTimeoutMs?: number;
+  /** JSON lines: one per request, the database's outages. */
+  logger?: Logger;
+  /** Whether it can serve; one that asks the pool unless given. */
+  readiness?: Readiness;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -114,7 +121,8 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   const { pool, codeKey } = opts;
   const now = opts.now ?? (() => new Date());
   const limits = opts.limits ?? DEFAULT_LIMITS;
-  const log = opts.log ?? ((line: string) => console.error(line));
+  const log =
+    opts.log ?? (opts.logger ? (line: string) => opts.logger?.warn(line) : (line: string) => console.error(line));
   const requestTimeoutMs = opts.requestTimeoutMs ?? DATABASE_TIMEOUTS.requestMs;
   // Work that starts later than this is not started, so the answer still gets out in time.
   const workMs = Math.max(0, requestTimeoutMs - DATABASE_TIMEOUTS.answerMarginMs);
@@ -147,6 +155,9 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   let otherKeyLogged = false;
   const redemptions = redemptionGroups(pool, limits);
   const states = stateGroups(pool, limits);
+  const readiness =
+    opts.readiness ?? new Readiness(() => pool.query('SELECT 1'), 'the coupon database', opts.logger ?? silentLog);
+  operations(app, { logger: opts.logger, readiness });
 
   allowOrigins(app, opts.corsOrigins);
   app.removeAllContentTypeParsers();
@@ -159,7 +170,10 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return refuse(reply, 400, 'content type must be application/x-www-form-urlencoded');
     }
-    if (isUnavailable(error)) return refuse(reply.header('Retry-After', '5'), 503, unavailableReason(error));
+    if (isUnavailable(error)) {
+      readiness.failed(error);
+      return refuse(reply.header('Retry-After', '5'), 503, unavailableReason(error));
+    }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return refuse(reply, 400, 'bad request');
     }

@@ -1,6 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type pg from 'pg';
 import { closePool } from '../db/pools.ts';
+import { drainable, STOP_DEADLINE_MS } from '../drain.ts';
+import { type Logger, silentLog } from '../log.ts';
+import { Readiness } from '../readiness.ts';
 import { buildCouponService, DEFAULT_LIMITS } from './app.ts';
 import { parseTrustProxy } from './client-address.ts';
 import { parseOrigins } from './cors.ts';
@@ -26,18 +29,27 @@ export interface StartOptions {
   trustProxy?: number | readonly string[];
   limits?: WrongCodeLimits;
   log?: (line: string) => void;
+  /** JSON lines: one per request, starts and stops, the database's outages; none unless given. */
+  logger?: Logger;
 }
 
 export interface RunningCouponService {
   url: string;
   pool: pg.Pool;
-  stop(): Promise<void>;
+  /** Readiness answers 503 from now on; requests are served as before. */
+  notReady(): void;
+  /** Stops accepting, lets requests in flight finish (up to the deadline), then closes the pool. */
+  stop(deadlineMs?: number): Promise<void>;
 }
 
 /** Migrates the service's database, then serves the coupon requests until stopped. */
 export async function startCouponService(opts: StartOptions): Promise<RunningCouponService> {
   const codeKey = staffCodeKey(opts.codeKey ?? process.env.COUPON_CODE_KEY);
-  const pool = servicePool(opts.databaseURL, opts.log ? { log: opts.log } : {});
+  const logger = opts.logger ?? silentLog;
+  const warn = opts.log ?? (opts.logger ? (line: string) => logger.warn(line) : undefined);
+  const pool = servicePool(opts.databaseURL, warn ? { log: warn } : {});
+  const readiness = new Readiness(() => pool.query('SELECT 1'), 'the coupon database', logger);
+  pool.on('error', (err) => readiness.failed(err));
   try {
     await migrate(pool);
     const codes = opts.staffCodes ?? process.env.COUPON_STAFF_CODES;
@@ -50,8 +62,11 @@ export async function startCouponService(opts: StartOptions): Promise<RunningCou
       corsOrigins: opts.corsOrigins ?? parseOrigins(process.env.COUPON_CORS_ORIGINS),
       trustProxy: opts.trustProxy ?? parseTrustProxy(process.env.COUPON_TRUST_PROXY),
       ...(opts.now ? { now: opts.now } : {}),
-      ...(opts.log ? { log: opts.log } : {}),
+      ...(warn ? { log: warn } : {}),
+      ...(opts.logger ? { logger: opts.logger } : {}),
+      readiness,
     });
+    const drain = drainable(app.server);
     await app.listen({ port: opts.port, host: opts.host ?? '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
     const now = opts.now ?? (() => new Date());
@@ -65,8 +80,12 @@ export async function startCouponService(opts: StartOptions): Promise<RunningCou
     return {
       url: opts.publicURL ?? `http://localhost:${port}`,
       pool,
-      stop: async () => {
+      notReady: () => readiness.stop(),
+      stop: async (deadlineMs = STOP_DEADLINE_MS) => {
+        readiness.stop();
         clearInterval(sweep);
+        const cut = await drain.close(deadlineMs);
+        if (cut > 0) logger.warn('requests still unanswered at the stop deadline were cut off', { cut, deadlineMs });
         await app.close();
         await closePool(pool);
       },

@@ -1,7 +1,30 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isFileLoadingAllowed, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import { checkSettings, checkURL, SettingsError } from '../setting-checks.ts';
 import { isLocalAddress, localSettings } from '../settings.ts';
+
+/**
+ * The settings a build ships inside the app, where a wrong one needs an app release to mend:
+ * addresses with their scheme, https for servers that are not this machine's, and for a store
+ * that is not this machine's its own keys, never the local stack's from the data folder.
+ */
+export function checkBuildSettings(given: Record<string, string | undefined>, dataFolder: string): void {
+  checkSettings((check) => {
+    const store = check(() => checkURL(given, 'VITE_PARSE_SERVER_URL'));
+    const service = check(() => checkURL(given, 'VITE_COUPON_SERVICE_URL'));
+    if (store && !isLocalAddress(store)) check(() => checkURL(given, 'VITE_PARSE_SERVER_URL', { https: true }));
+    if (service && !isLocalAddress(service)) check(() => checkURL(given, 'VITE_COUPON_SERVICE_URL', { https: true }));
+    const missing = ['VITE_PARSE_APP_ID', 'VITE_PARSE_CLIENT_KEY'].filter((name) => !given[name]);
+    if (store && !isLocalAddress(store) && missing.length > 0) {
+      check(() => {
+        throw new SettingsError(
+          `VITE_PARSE_SERVER_URL="${store}" is not this machine's store: set ${missing.join(' and ')} to its keys (the keys in ${dataFolder} are the local stack's and are not used for it).`,
+        );
+      });
+    }
+  });
+}
 
 /**
  * Runtime packages that the page sources import: the only ones the dev server may hand out
@@ -44,9 +67,18 @@ export function pageSettings(): Plugin {
   const root = settings.root;
   return {
     name: 'corvell-page-settings',
-    config(config, { mode }) {
+    config(config, { mode, command }) {
       // Given values win, from the environment or the .env files alike.
       const given = { ...loadEnv(mode, config.envDir === false ? root : (config.envDir ?? root), 'VITE_') };
+      if (command === 'build') {
+        try {
+          checkBuildSettings(given, path.join(settings.dataDir, 'secrets.json'));
+        } catch (err) {
+          // The reason is the whole story; where in Vite it was noticed is not.
+          if (err instanceof Error) err.stack = `${err.name}: ${err.message}`;
+          throw err;
+        }
+      }
       const defaults: Record<string, string | undefined> = {
         VITE_PARSE_SERVER_URL: `http://localhost:${settings.ports.parse}/parse`,
         VITE_PARSE_APP_ID: settings.appId,

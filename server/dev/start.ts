@@ -14,6 +14,7 @@ import {
   withCouponDatabase,
 } from '../coupon-service/index.ts';
 import { runningPostmaster } from '../db/postgres.ts';
+import { checkSeconds } from '../setting-checks.ts';
 import { type LocalSettings, localSettings, PORT_SETTINGS, SettingsError } from '../settings.ts';
 import { isExplainedFailure, PARSE_DATABASE, STACK_FILES, type Stack, stackOwner, startStack } from '../stack.ts';
 import { refreshStoreStatistics } from '../store/message-indexes.ts';
@@ -44,6 +45,8 @@ function fail(message: string, code = 1): never {
 
 let options: { reset: boolean; help: boolean; http2: boolean };
 let settings: LocalSettings;
+// Ctrl-C drains each server as a deployment's stop does; with no balancer here, not-ready lasts only if set.
+let notReadySeconds = 0;
 try {
   const { values } = parseArgs({
     options: {
@@ -54,6 +57,7 @@ try {
   });
   options = { reset: values.reset, help: values.help, http2: values.http2 };
   settings = localSettings();
+  notReadySeconds = checkSeconds(process.env, 'STOP_NOT_READY_SECONDS', 0);
 } catch (err) {
   fail(`${err instanceof Error ? err.message : String(err)}\n\n${err instanceof SettingsError ? '' : USAGE}`.trim(), 2);
 }
@@ -111,7 +115,7 @@ const stopAll = () => {
     await vite?.close().catch(() => {});
     await dashboard?.stop().catch(() => {});
     await front?.stop().catch(() => {});
-    await stack?.stop();
+    await stack?.stop({ notReadySeconds });
   })();
   return stopping;
 };

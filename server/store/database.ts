@@ -14,14 +14,14 @@ export const STORE_UNAVAILABLE = "the store's database is not available; try aga
 /** When the store last saw its database fail to answer, for the answers of requests since. */
 export class DatabaseHealth {
   private lastFailure = 0;
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners: Array<(err: unknown) => void> = [];
   failed(err: unknown): void {
     if (!isConnectionFailure(err)) return;
     this.lastFailure = Date.now();
-    for (const listener of this.listeners) listener();
+    for (const listener of this.listeners) listener(err);
   }
   /** Called at each failure to reach the database. */
-  onFailure(listener: () => void): void {
+  onFailure(listener: (err: unknown) => void): void {
     this.listeners.push(listener);
   }
   failedSince(time: number): boolean {
@@ -77,6 +77,7 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
   return {
     poolSize: Number(pool.options.max ?? 10),
     oneOrNone: (query, values) => client.oneOrNone(query, values),
+    probe: () => pool.query('SELECT 1'),
   };
 }
 
@@ -84,6 +85,8 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
 export interface StoreDatabase {
   poolSize: number;
   oneOrNone(query: string, values: unknown[]): Promise<Record<string, unknown> | null>;
+  /** Whether the pool reaches the database, for readiness. */
+  probe(): Promise<unknown>;
 }
 
 function discard(client: unknown): void {
@@ -105,4 +108,24 @@ export function unavailableAs503(health: DatabaseHealth): RequestHandler {
     };
     next();
   };
+}
+
+/**
+ * The connection string as Parse Server reads it. Parse Server takes TLS as `ssl=true` and `ca=`,
+ * and drops libpq's `sslmode` and `sslrootcert` without a word, which would connect in the clear;
+ * they are turned into its own, so one connection string serves the store, its rule and the
+ * coupon service alike. As node-postgres does, any TLS mode verifies the server's certificate.
+ */
+export function parseServerDatabaseURI(url: string): string {
+  const u = new URL(url);
+  const mode = u.searchParams.get('sslmode');
+  const rootCert = u.searchParams.get('sslrootcert');
+  u.searchParams.delete('sslmode');
+  u.searchParams.delete('sslrootcert');
+  if (mode === null || mode === 'disable') return u.toString();
+  u.searchParams.set('ssl', 'true');
+  if (rootCert) u.searchParams.set('ca', rootCert);
+  if (mode === 'no-verify') u.searchParams.set('rejectUnauthorized', 'false');
+  else if (u.searchParams.has('ca')) u.searchParams.set('rejectUnauthorized', 'true');
+  return u.toString();
 }

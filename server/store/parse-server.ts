@@ -4,9 +4,13 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
+import { underSetupLock } from '../db/start-up.ts';
+import { drainable, STOP_DEADLINE_MS } from '../drain.ts';
 import { keepConnections } from '../keep-alive.ts';
+import { type Logger, silentLog } from '../log.ts';
+import { Readiness } from '../readiness.ts';
 import { corsFirst, lastAnswer, noRoute, plainBatchAnswers } from './answers.ts';
-import { DatabaseHealth, prepareStoreDatabase, unavailableAs503 } from './database.ts';
+import { DatabaseHealth, parseServerDatabaseURI, prepareStoreDatabase, unavailableAs503 } from './database.ts';
 import {
   clientInputGuard,
   installRedemptionRule,
@@ -14,6 +18,7 @@ import {
   keepTransactionRefusals,
   transactionRefusal,
 } from './guards.ts';
+import { accessLog, parseServerLogger } from './logging.ts';
 import { installUniqueMessageRule } from './message-indexes.ts';
 import { RedemptionLimit } from './rate-limit.ts';
 import { ensureRedeemedOnce } from './redemption-index.ts';
@@ -39,12 +44,16 @@ interface ParseServerOptions {
   host?: string;
   /** Address pages use; defaults to localhost on the given port. */
   publicURL?: string;
-  quiet?: boolean;
+  /** Where its lines go: requests, Parse Server's own, the database's outages; none unless given. */
+  logger?: Logger;
+  /** Addresses and ranges the master key is accepted from, beside loopback (PARSE_MASTER_KEY_IPS). */
+  masterKeyIps?: readonly string[];
   /**
-   * The proxies in front whose X-Forwarded-For names the client: a hop count, or their addresses
-   * or CIDR ranges (`loopback` for this machine's). Unset, the connecting address is the client.
+   * The proxies in front whose X-Forwarded-For names the client (STORE_TRUST_PROXY): a hop count,
+   * or their addresses or CIDR ranges (`loopback` for this machine's), as Express reads `trust
+   * proxy`. Unset, the connecting address is the client.
    */
-  trustProxy?: number | string[] | undefined;
+  trustProxy?: number | readonly string[] | undefined;
   /** Redemption attempts one client address may make a minute. */
   redemptionsPerMinute?: number;
   /** Transactions at once and in waiting, when not as the pool size gives them. */
@@ -56,14 +65,51 @@ const CLIENT_CLASSES = new Set(schemaDefinitions.map((d) => d.className).filter(
 
 export interface RunningParseServer {
   serverURL: string;
-  stop(): Promise<void>;
+  /** Readiness answers 503 from now on; requests are served as before. */
+  notReady(): void;
+  /** Stops accepting, lets requests in flight finish (up to the deadline), then closes the database. */
+  stop(deadlineMs?: number): Promise<void>;
+}
+
+// Any fixed number: instances on one database take turns setting it up.
+const SETUP_LOCK = 0x73746f72;
+
+/**
+ * The master key's addresses with loopback always among them, since the store's own triggers and
+ * the tools on its machine use it; an IPv4 entry also as IPv6 clients see it (::ffff:a.b.c.d).
+ */
+export function masterKeyAddresses(given: readonly string[] = []): string[] {
+  const all = new Set(['127.0.0.1', '::1', ...given]);
+  for (const entry of given) {
+    const [address = '', prefix] = entry.split('/');
+    if (/^\d+\.\d+\.\d+\.\d+$/.test(address)) all.add(`::ffff:${address}/${96 + Number(prefix ?? 32)}`);
+  }
+  return [...all];
+}
+
+/**
+ * Runs Parse Server's start with its own report of a failure held back: it prints the raw error
+ * object, while the caller says what failed in one line.
+ */
+async function startQuietly(server: ParseServerClass): Promise<void> {
+  const print = console.error;
+  console.error = (...args: unknown[]) => {
+    if (args.length === 1 && typeof args[0] === 'object') return;
+    print(...args);
+  };
+  try {
+    await server.start();
+  } finally {
+    console.error = print;
+  }
 }
 
 export async function startParseServer(opts: ParseServerOptions): Promise<RunningParseServer> {
   const serverURL = `http://localhost:${opts.port}/parse`;
+  const logger = opts.logger ?? silentLog;
   const health = new DatabaseHealth();
   const server = new ParseServer({
-    databaseURI: opts.databaseURI,
+    databaseURI: parseServerDatabaseURI(opts.databaseURI),
     appId: opts.keys.appId,
     javascriptKey: opts.keys.clientKey,
     masterKey: opts.keys.masterKey,
@@ -93,6 +139,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     allowAggregationForReadOnlyMasterKey: false,
     fileUpload: { allowedFileUrlDomains: [] },
     pages: { encodePageParamHeaders: true },
+    masterKeyIps: masterKeyAddresses(opts.masterKeyIps),
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     schema: {
       definitions: schemaDefinitions,
@@ -101,20 +148,32 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
       keepUnknownIndexes: true,
     },
     cloud: (Parse: unknown) => defineTriggers(Parse as Parameters<typeof defineTriggers>[0]),
-    // Logs go to the console only; a log file could keep request bodies with keys in them.
+    // Its lines become ours; no log file, which could keep request bodies with keys in them. The
+    // trigger lines carry each request's input (installation ids), the refusals are in the answers.
+    loggerAdapter: parseServerLogger(logger.with({ server: 'store' })),
     logsFolder: null,
-    logLevel: opts.quiet === false ? 'info' : 'error',
-    silent: opts.quiet !== false,
+    logLevel: 'info',
+    logLevels: {
+      triggerAfter: 'silent',
+      triggerBeforeSuccess: 'silent',
+      triggerBeforeError: 'silent',
+      cloudFunctionSuccess: 'silent',
+      cloudFunctionError: 'silent',
+    },
   } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
   const database = prepareStoreDatabase(server, health);
-  await server.start();
+  const readiness = new Readiness(() => database.probe(), "the store's database", logger);
+  health.onFailure((err) => readiness.failed(err));
+  const settled = await underSetupLock(opts.databaseURI, SETUP_LOCK, async () => {
+    await startQuietly(server);
+    await installRedemptionRule(opts.databaseURI);
+    await installUniqueMessageRule(opts.databaseURI);
+    return ensureRedeemedOnce(opts.databaseURI);
+  });
   keepTransactionRefusals(server);
   keepTransactionStarts(server);
-  await installRedemptionRule(opts.databaseURI);
-  await installUniqueMessageRule(opts.databaseURI);
-  const settled = await ensureRedeemedOnce(opts.databaseURI);
   if (settled.duplicatesRemoved > 0) {
-    console.log(`cloud store: removed ${settled.duplicatesRemoved} later duplicate redemption records`);
+    logger.info(`cloud store: removed ${settled.duplicatesRemoved} later duplicate redemption records`);
   }
   const limit = new RedemptionLimit({
     databaseURI: opts.databaseURI,
@@ -140,7 +199,18 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   health.onFailure(() => gate.refuseWaiting());
   const master = (req: Parameters<typeof isMaster>[0]) => isMaster(req, opts.keys.masterKey);
   const app = express();
-  if (opts.trustProxy !== undefined) app.set('trust proxy', opts.trustProxy);
+  if (opts.trustProxy !== undefined) {
+    app.set('trust proxy', typeof opts.trustProxy === 'number' ? opts.trustProxy : [...opts.trustProxy]);
+  }
+  app.disable('x-powered-by');
+  app.use(accessLog(logger));
+  app.get('/healthz', (_req, res) => {
+    res.set('Cache-Control', 'no-store').json({ alive: true });
+  });
+  app.get('/readyz', async (_req, res) => {
+    const answer = await readiness.answer();
+    res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
+  });
   // As the store reads a query, so that the guard reads the same one.
   app.set('query parser', 'extended');
   const transactions = transactionRefusal(async (req, entries) => {
@@ -180,6 +250,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   app.use(lastAnswer());
   const httpServer = http.createServer(app);
   keepConnections(httpServer);
+  const drain = drainable(httpServer);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
@@ -187,10 +258,18 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   const port = (httpServer.address() as AddressInfo).port;
   return {
     serverURL: `http://localhost:${port}/parse`,
-    async stop() {
-      // Parse Server closes the server it is told it serves on, then its database connections.
-      (server as unknown as { server: http.Server }).server = httpServer;
-      httpServer.closeAllConnections();
+    notReady: () => readiness.stop(),
+    async stop(deadlineMs = STOP_DEADLINE_MS) {
+      readiness.stop();
+      const cut = await drain.close(deadlineMs);
+      if (cut > 0) logger.warn('requests still unanswered at the stop deadline were cut off', { cut, deadlineMs });
+      // The HTTP server is closed by now; Parse Server then closes its database connections.
+      (server as unknown as { server: Pick<http.Server, 'close'> }).server = {
+        close: (done?: (err?: Error) => void) => {
+          done?.();
+          return httpServer;
+        },
+      } as Pick<http.Server, 'close'>;
       await server.handleShutdown();
       await limit.stop();
     },

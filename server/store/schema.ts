@@ -25,8 +25,13 @@ const closed = {
   protectedFields: { '*': [] },
 } as const;
 
-/** Parse Server's classes that a client could otherwise reach with the client key. */
-const SYSTEM_CLASSES = ['_User', '_Role', '_Session', '_Installation', '_Product', '_Audience'] as const;
+/**
+ * Parse Server's classes that a client could otherwise reach with the client key. `_Audience` is
+ * master-key only in Parse Server itself, and a definition of it fails every start's migration
+ * (Parse Server does not list it among the classes it has, then finds it there), which then
+ * retries for 6 s and skips its last steps.
+ */
+const SYSTEM_CLASSES = ['_User', '_Role', '_Session', '_Installation', '_Product'] as const;
 
 /** One entry for each field of the class's model, no more and no fewer. */
 type SchemaFields<T> = { [K in keyof T]: { type: string; targetClass?: string } };

@@ -19,7 +19,13 @@ async function startInstance(): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/coupon-service/main.ts')], {
     cwd: root,
-    env: { ...process.env, COUPON_DATABASE_URL: db.url, COUPON_CODE_KEY: keyText, PORT: String(port) },
+    env: {
+      ...process.env,
+      COUPON_DATABASE_URL: db.url,
+      COUPON_CODE_KEY: keyText,
+      PORT: String(port),
+      STOP_NOT_READY_SECONDS: '0',
+    },
   });
   let output = '';
   await new Promise<void>((resolve, reject) => {

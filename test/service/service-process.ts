@@ -20,7 +20,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/coupon-service/main.ts')], {
     cwd: root,
-    env: { ...process.env, COUPON_TRUST_PROXY: '', COUPON_CORS_ORIGINS: '', ...env, PORT: String(port) },
+    env: {
+      ...process.env,
+      COUPON_TRUST_PROXY: '',
+      COUPON_CORS_ORIGINS: '',
+      STOP_NOT_READY_SECONDS: '0',
+      ...env,
+      PORT: String(port),
+    },
   });
   let output = '';
   const watchers = new Set<() => void>();
