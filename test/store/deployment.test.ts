@@ -1,0 +1,277 @@
+import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { createCoupon } from '../../server/coupon-service/coupons.ts';
+import { couponDatabaseURL } from '../../server/coupon-service/database.ts';
+import { freePort } from '../../server/ports.ts';
+import {
+  logLines,
+  runServer,
+  type ServerProcess,
+  serverBundles,
+  slowRequest,
+  terminate,
+} from '../helpers/server-process.ts';
+import { freshServiceDatabase } from '../service/service-db.ts';
+import '../helpers/context.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+let bundles: Awaited<ReturnType<typeof serverBundles>>;
+const databases: string[] = [];
+const servers: ServerProcess[] = [];
+
+const keys = {
+  VITE_PARSE_APP_ID: `app-${randomBytes(6).toString('hex')}`,
+  VITE_PARSE_CLIENT_KEY: `client-${randomBytes(12).toString('hex')}`,
+  PARSE_MASTER_KEY: `master-${randomBytes(12).toString('hex')}`,
+};
+const codeKey = randomBytes(24).toString('hex');
+
+async function admin<T>(work: (c: pg.Client) => Promise<T>, url = inject('stack').postgresURL): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new, empty database of this file's own. */
+async function freshDatabase(): Promise<string> {
+  const name = `corvell_deploy_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  databases.push(name);
+  return couponDatabaseURL(inject('stack').postgresURL, name);
+}
+
+async function startStore(databaseURL: string, extra: Record<string, string> = {}) {
+  const port = await freePort();
+  const server = runServer(bundles.store, {
+    STORE_DATABASE_URL: databaseURL,
+    ...keys,
+    PORT: String(port),
+    STOP_NOT_READY_SECONDS: '1.5',
+    ...extra,
+  });
+  servers.push(server);
+  return { server, url: `http://127.0.0.1:${port}`, port };
+}
+
+/** A request as the pages send one: a text/plain POST carrying the method and keys. */
+async function storeRequest(
+  url: string,
+  route: string,
+  body: Record<string, unknown>,
+  opts: { master?: boolean; headers?: Record<string, string> } = {},
+) {
+  const response = await fetch(`${url}/parse${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', ...opts.headers },
+    body: JSON.stringify({
+      ...body,
+      _ApplicationId: keys.VITE_PARSE_APP_ID,
+      ...(opts.master ? { _MasterKey: keys.PARSE_MASTER_KEY } : { _JavaScriptKey: keys.VITE_PARSE_CLIENT_KEY }),
+    }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const redemptionBatch = (coupon: string, installation: string) => ({
+  requests: [
+    { method: 'PUT', path: `/parse/classes/Coupon/${coupon}`, body: { redemptions: { __op: 'Increment', amount: 1 } } },
+    {
+      method: 'POST',
+      path: '/parse/classes/UserCoupons',
+      body: {
+        isRedemmed: true,
+        userInstallFK: installation,
+        couponFK: { __type: 'Pointer', className: 'Coupon', objectId: coupon },
+      },
+    },
+  ],
+  transaction: true,
+});
+
+const newCoupon = async (url: string) => {
+  const made = await storeRequest(
+    url,
+    '/classes/Coupon',
+    { _method: 'POST', title: 'Deploy', redemptions: 0, maxRedemption: 0 },
+    { master: true },
+  );
+  expect(made.status).toBe(201);
+  return String(made.body.objectId);
+};
+
+const readiness = async (url: string) => {
+  const answer = await fetch(`${url}/readyz`);
+  return { status: answer.status, body: await answer.json() };
+};
+
+beforeAll(async () => {
+  bundles = await serverBundles();
+}, 60_000);
+afterAll(async () => {
+  for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  for (const name of databases) await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  await bundles?.remove();
+});
+
+test('two stores started at once on a new database both set it up and serve', async () => {
+  const url = await freshDatabase();
+  const [a, b] = await Promise.all([startStore(url), startStore(url)]);
+  await Promise.all([a, b].map(({ server }) => server.waitFor(/listening on/)));
+  for (const store of [a, b]) {
+    expect(await readiness(store.url)).toEqual({ status: 200, body: { ready: true } });
+  }
+  const coupon = await newCoupon(a.url);
+  const read = await storeRequest(b.url, `/classes/Coupon/${coupon}`, { _method: 'GET' });
+  expect(read).toMatchObject({ status: 200, body: { title: 'Deploy' } });
+  // The client key is still held to the schema on both: no new class.
+  expect((await storeRequest(b.url, '/classes/Invented', { _method: 'POST', x: 1 })).status).toBe(400);
+  for (const { server } of [a, b]) {
+    expect(await terminate(server)).toBe(0);
+    expect(server.output()).not.toMatch(/already exists|Failed to run migrations/);
+  }
+}, 90_000);
+
+describe('a stop on SIGTERM', () => {
+  test('the store answers not-ready while serving, then finishes a redemption in flight, and exits 0', async () => {
+    const database = await freshDatabase();
+    const { server, url } = await startStore(database);
+    await server.waitFor(/listening on/);
+    const coupon = await newCoupon(url);
+    const installation = `install-${randomUUID()}`;
+    // The page's check first: the installation's record of this coupon, named in the query.
+    const where = JSON.stringify({ userInstallFK: installation });
+    expect((await fetch(`${url}/parse/classes/UserCoupons?where=${encodeURIComponent(where)}`)).status).toBe(403);
+    const checked = await storeRequest(url, '/classes/UserCoupons', { _method: 'GET', where: JSON.parse(where) });
+    expect(checked).toEqual({ status: 200, body: { results: [] } });
+    const body = JSON.stringify({
+      ...redemptionBatch(coupon, installation),
+      _ApplicationId: keys.VITE_PARSE_APP_ID,
+      _JavaScriptKey: keys.VITE_PARSE_CLIENT_KEY,
+    });
+    const slow = slowRequest(`${url}/parse/batch`, body, 'text/plain', 3000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server.child.kill('SIGTERM');
+    await server.waitFor(/SIGTERM: answering not ready/);
+    expect(await readiness(url)).toEqual({ status: 503, body: { ready: false, reason: 'stopping' } });
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    // Still serving while the balancer takes notice.
+    expect((await storeRequest(url, `/classes/Coupon/${coupon}`, { _method: 'GET' })).status).toBe(200);
+    await server.waitFor(/no longer accepting/);
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    const answer = await slow;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual([{ success: expect.any(Object) }, { success: expect.any(Object) }]);
+    expect(await server.exited).toBe(0);
+    const stored = await admin(
+      (c) =>
+        c.query<{ redemptions: number; records: string }>(
+          `SELECT redemptions, (SELECT count(*) FROM "UserCoupons" WHERE "userInstallFK" = $2) AS records FROM "Coupon" WHERE "objectId" = $1`,
+          [coupon, installation],
+        ),
+      database,
+    );
+    expect(stored.rows[0]).toEqual({ redemptions: 1, records: '1' });
+
+    const lines = logLines(server.output());
+    expect(lines.filter((l) => l.msg === 'request').map((l) => [l.method, l.route, l.status])).toEqual(
+      expect.arrayContaining([
+        ['POST', '/parse/classes/Coupon', 201],
+        ['GET', '/parse/classes/UserCoupons', 403],
+        ['POST', '/parse/classes/UserCoupons', 200],
+        ['POST', '/parse/batch', 200],
+        ['GET', '/readyz', 503],
+        ['POST', '/parse/classes/Coupon/:objectId', 200],
+      ]),
+    );
+    for (const secret of [installation, ...Object.values(keys), new URL(database).password]) {
+      expect(server.output()).not.toContain(secret);
+    }
+  }, 60_000);
+
+  test('the coupon service answers not-ready while serving, then finishes a redemption in flight, and exits 0', async () => {
+    const db = await freshServiceDatabase();
+    try {
+      const code = '4821';
+      const set = await runAdmin(
+        ['staff-codes', 'set'],
+        { COUPON_DATABASE_URL: db.url, COUPON_CODE_KEY: codeKey },
+        `${code}\n`,
+      );
+      for (const secret of [code, codeKey]) expect(set).not.toContain(secret);
+      const coupon = randomUUID();
+      await createCoupon(db.pool, { id: coupon, expiresAt: new Date(Date.now() + 86_400_000), maxUses: 10 });
+      const port = await freePort();
+      const server = runServer(bundles.service, {
+        COUPON_DATABASE_URL: db.url,
+        COUPON_CODE_KEY: codeKey,
+        PORT: String(port),
+        STOP_NOT_READY_SECONDS: '1.5',
+      });
+      servers.push(server);
+      const url = `http://127.0.0.1:${port}`;
+      await server.waitFor(/listening on/);
+      expect(await readiness(url)).toEqual({ status: 200, body: { ready: true } });
+      const device = `device-${randomUUID()}`;
+      const slow = slowRequest(
+        `${url}/Coupons/Redeem`,
+        new URLSearchParams({ id: coupon, deviceId: device, rdCode: code }).toString(),
+        'application/x-www-form-urlencoded',
+        3000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      server.child.kill('SIGTERM');
+      await server.waitFor(/SIGTERM: answering not ready/);
+      expect(await readiness(url)).toEqual({ status: 503, body: { ready: false, reason: 'stopping' } });
+      const check = await fetch(`${url}/Coupons/CheckCoupon/${coupon}?deviceId=${device}-other`);
+      expect(check.status).toBe(200);
+      await server.waitFor(/no longer accepting/);
+      expect(await slow).toEqual({ status: 200, body: JSON.stringify({ redeemed: true }) });
+      expect(await server.exited).toBe(0);
+      const rows = await db.pool.query('SELECT 1 FROM redemption WHERE coupon_id = $1 AND device_id = $2', [
+        coupon,
+        device,
+      ]);
+      expect(rows.rowCount).toBe(1);
+
+      // Every line is JSON; requests are logged by route pattern, and no line holds a device id, a code or a key.
+      const lines = logLines(server.output());
+      expect(lines.filter((l) => l.msg === 'request').map((l) => [l.method, l.route, l.status])).toEqual(
+        expect.arrayContaining([
+          ['GET', '/readyz', 200],
+          ['POST', '/Coupons/Redeem', 200],
+          ['GET', '/Coupons/CheckCoupon/:id', 200],
+          ['GET', '/readyz', 503],
+        ]),
+      );
+      for (const secret of [device, code, codeKey, coupon]) expect(server.output()).not.toContain(secret);
+    } finally {
+      await db.drop();
+    }
+  }, 60_000);
+});
+
+/** `npm run admin` as an operator runs it, with these settings only; resolves with all it printed. */
+function runAdmin(args: string[], env: Record<string, string>, input = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/admin/cli.ts'), ...args], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '', CORVELL_DATA_DIR: path.join(root, 'tmp', 'no-stack'), ...env },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin exited ${code}: ${out}`))));
+    child.stdin.end(input);
+  });
+}
