@@ -275,3 +275,102 @@ function runAdmin(args: string[], env: Record<string, string>, input = ''): Prom
     child.stdin.end(input);
   });
 }
+
+describe('settings refused at start', () => {
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['store', { PORT: 'abc' }, /PORT="abc" is not a port: expected a number from 1 to 65535/],
+    [
+      'store',
+      { STORE_DATABASE_URL: 'base' },
+      /STORE_DATABASE_URL="base" is not a database URL: expected postgres:\/\//,
+    ],
+    ['store', { PARSE_PUBLIC_URL: 'store.example/parse' }, /PARSE_PUBLIC_URL="store.example\/parse" has no scheme/],
+    ['store', { PARSE_MASTER_KEY_IPS: 'admin-host' }, /PARSE_MASTER_KEY_IPS="admin-host" is not an address/],
+    ['store', { STORE_TRUST_PROXY: 'yes' }, /STORE_TRUST_PROXY="yes" is not a proxy/],
+    ['store', { PARSE_MASTER_KEY: '' }, /Set PARSE_MASTER_KEY/],
+    ['service', { COUPON_CORS_ORIGINS: 'garbage' }, /COUPON_CORS_ORIGINS="garbage" is not an origin/],
+    [
+      'service',
+      { PORT: 'abc', COUPON_TRUST_PROXY: 'true' },
+      /PORT="abc" is not a port[\s\S]*COUPON_TRUST_PROXY="true" is not a proxy/,
+    ],
+    ['service', { COUPON_DATABASE_URL: 'base' }, /COUPON_DATABASE_URL="base" is not a database URL/],
+  ])('%s with %j: exits 1 at once, naming the setting and its form', async (which, bad, refusal) => {
+    const good =
+      which === 'store'
+        ? { STORE_DATABASE_URL: 'postgres://u:p@127.0.0.1:1/none', ...keys }
+        : { COUPON_DATABASE_URL: 'postgres://u:p@127.0.0.1:1/none', COUPON_CODE_KEY: codeKey };
+    const started = Date.now();
+    const server = runServer(which === 'store' ? bundles.store : bundles.service, { ...good, ...bad });
+    servers.push(server);
+    expect(await server.exited).toBe(1);
+    expect(Date.now() - started).toBeLessThan(5000);
+    const lines = logLines(server.output());
+    expect(lines.map((l) => l.msg).join('\n')).toMatch(refusal);
+    expect(lines.every((l) => l.level === 'error')).toBe(true);
+  });
+
+  test('a database that does not answer is tried again a bounded time, a line per try, then one line says so', async () => {
+    const port = await freePort();
+    const server = runServer(bundles.store, {
+      STORE_DATABASE_URL: `postgres://u:secret-password@127.0.0.1:${port}/store`,
+      ...keys,
+      DATABASE_WAIT_SECONDS: '3',
+    });
+    servers.push(server);
+    expect(await server.exited).toBe(1);
+    const lines = logLines(server.output());
+    const tries = lines.filter((l) => l.msg === 'the database does not answer yet; trying again in 2 s');
+    expect(tries.length).toBeGreaterThanOrEqual(1);
+    expect(tries[0]).toMatchObject({ level: 'warn', database: `127.0.0.1:${port}/store`, attempt: 1 });
+    expect(lines.at(-1)).toMatchObject({
+      level: 'error',
+      msg: expect.stringMatching(
+        new RegExp(
+          `^cloud store: could not start: the database 127\\.0\\.0\\.1:${port}/store did not answer within 3 s \\(connect ECONNREFUSED`,
+        ),
+      ),
+    });
+    expect(server.output()).not.toContain('secret-password');
+  });
+
+  test('a database that refuses the login ends the start at once with its reason', async () => {
+    const url = new URL(inject('stack').postgresURL);
+    url.password = 'wrong-password';
+    const server = runServer(bundles.service, { COUPON_DATABASE_URL: url.toString(), COUPON_CODE_KEY: codeKey });
+    servers.push(server);
+    expect(await server.exited).toBe(1);
+    const lines = logLines(server.output());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.msg).toMatch(
+      /^coupon service: could not start: the database .* refused: password authentication failed/,
+    );
+  });
+});
+
+test('the master key is taken from the addresses set, read through the trusted proxy, and loopback; the triggers still work', async () => {
+  const { server, url } = await startStore(await freshDatabase(), {
+    PARSE_MASTER_KEY_IPS: '10.1.2.0/24',
+    STORE_TRUST_PROXY: 'loopback',
+  });
+  await server.waitFor(/listening on/);
+  const list = (from?: string) =>
+    storeRequest(
+      url,
+      '/classes/Coupon',
+      { _method: 'GET' },
+      { master: true, ...(from ? { headers: { 'x-forwarded-for': from } } : {}) },
+    );
+  expect((await list('10.1.2.3')).status).toBe(200);
+  expect(await list('10.9.9.9')).toMatchObject({ status: 403, body: { error: 'unauthorized' } });
+  // A proxy on this machine that names no client: the proxy's own loopback address.
+  expect((await list()).status).toBe(200);
+  // The redemption's record is checked by a trigger that reads the coupon with the master key.
+  const coupon = await newCoupon(url);
+  const redeemed = await storeRequest(url, '/batch', redemptionBatch(coupon, `install-${randomUUID()}`), {
+    headers: { 'x-forwarded-for': '203.0.113.9' },
+  });
+  expect(redeemed.status).toBe(200);
+  expect(redeemed.body).toEqual([{ success: expect.any(Object) }, { success: expect.any(Object) }]);
+  expect(await terminate(server)).toBe(0);
+});

@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { freePort } from '../../server/ports.ts';
+import { type OwnPostgres, startOwnPostgres } from '../helpers/own-postgres.ts';
+import { logLines, runServer, type ServerProcess, serverBundles, terminate } from '../helpers/server-process.ts';
+
+// A PostgreSQL of this file's own, since it is stopped and started under the servers.
+let postgres: OwnPostgres;
+let bundles: Awaited<ReturnType<typeof serverBundles>>;
+const servers: ServerProcess[] = [];
+
+beforeAll(async () => {
+  [postgres, bundles] = await Promise.all([startOwnPostgres(), serverBundles()]);
+  await postgres.ensureDatabase('store');
+  await postgres.ensureDatabase('coupons');
+}, 120_000);
+afterAll(async () => {
+  for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  await postgres?.remove();
+  await bundles?.remove();
+});
+
+const readiness = async (url: string) => {
+  const answer = await fetch(`${url}/readyz`);
+  return { status: answer.status, body: await answer.json() };
+};
+
+test('a store started before its database waits for it, then says when the database stops answering and when it is back', async () => {
+  await postgres.stop();
+  const [storePort, servicePort] = [await freePort(), await freePort()];
+  const store = runServer(bundles.store, {
+    STORE_DATABASE_URL: postgres.url('store'),
+    VITE_PARSE_APP_ID: 'wait',
+    VITE_PARSE_CLIENT_KEY: randomBytes(12).toString('hex'),
+    PARSE_MASTER_KEY: randomBytes(12).toString('hex'),
+    PORT: String(storePort),
+    DATABASE_WAIT_SECONDS: '60',
+    STOP_NOT_READY_SECONDS: '0',
+  });
+  servers.push(store);
+  await store.waitFor(/the database does not answer yet/);
+  await postgres.start();
+  await store.waitFor(/listening on/);
+  const storeURL = `http://127.0.0.1:${storePort}`;
+  expect(await readiness(storeURL)).toEqual({ status: 200, body: { ready: true } });
+
+  const service = runServer(bundles.service, {
+    COUPON_DATABASE_URL: postgres.url('coupons'),
+    COUPON_CODE_KEY: randomBytes(24).toString('hex'),
+    PORT: String(servicePort),
+    STOP_NOT_READY_SECONDS: '0',
+  });
+  servers.push(service);
+  await service.waitFor(/listening on/);
+  const serviceURL = `http://127.0.0.1:${servicePort}`;
+  expect(await readiness(serviceURL)).toEqual({ status: 200, body: { ready: true } });
+
+  await postgres.stop();
+  try {
+    expect(await readiness(storeURL)).toEqual({
+      status: 503,
+      body: { ready: false, reason: "the store's database does not answer" },
+    });
+    expect(await readiness(serviceURL)).toEqual({
+      status: 503,
+      body: { ready: false, reason: 'the coupon database does not answer' },
+    });
+    // Alive all the same: an orchestrator must not restart a server for its database's outage.
+    expect((await fetch(`${storeURL}/healthz`)).status).toBe(200);
+    expect((await fetch(`${serviceURL}/healthz`)).status).toBe(200);
+    await store.waitFor(/the store's database does not answer; requests that need it are answered 503/);
+  } finally {
+    await postgres.start();
+  }
+  await expect.poll(async () => (await readiness(storeURL)).status, { timeout: 20_000 }).toBe(200);
+  await store.waitFor(/the store's database answers again/);
+  await expect.poll(async () => (await readiness(serviceURL)).status, { timeout: 20_000 }).toBe(200);
+
+  expect(await terminate(store)).toBe(0);
+  expect(await terminate(service)).toBe(0);
+  const lines = logLines(store.output());
+  const down = lines.findIndex((l) => String(l.msg).startsWith("the store's database does not answer"));
+  const back = lines.findIndex((l) => l.msg === "the store's database answers again");
+  expect(down).toBeGreaterThan(0);
+  expect(back).toBeGreaterThan(down);
+  expect(lines[down]?.level).toBe('warn');
+  expect(lines[back]?.downSeconds).toEqual(expect.any(Number));
+  // Told once each, however many requests and probes met the outage.
+  expect(lines.filter((l) => String(l.msg).startsWith("the store's database does not answer"))).toHaveLength(1);
+}, 120_000);
