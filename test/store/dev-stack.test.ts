@@ -7,8 +7,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { freePort } from '../../server/ports.ts';
+import type { StackSecrets } from '../../server/secrets.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { alive } from '../helpers/process.ts';
+import { slowRequest } from '../helpers/server-process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -305,10 +307,33 @@ test('npm start: every printed address answers, the data folder stays private, a
     expect(readFileSync(path.join(dataDir, 'notes.txt'), 'utf8')).toBe('mine');
     expect(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).not.toBe(secrets);
 
-    // Ctrl-C reaches the whole group, as in a terminal: everything stops, and quietly.
+    // Ctrl-C reaches the whole group, as in a terminal: everything stops, and quietly, once the
+    // requests in flight on each server are answered in full.
     const postgres = postmasterPid(dataDir);
+    const keys = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as StackSecrets;
+    const store = addresses.find((a) => a.endsWith('/parse')) ?? '';
+    const inFlight = [
+      slowRequest(
+        `${service}/Coupons/Redeem`,
+        'id=00000000-0000-4000-8000-000000000000&deviceId=ctrl-c&rdCode=1234',
+        'application/x-www-form-urlencoded',
+        1500,
+      ),
+      slowRequest(
+        `${store}/classes/Coupon/none`,
+        JSON.stringify({ _method: 'GET', _ApplicationId: keys.appId, _JavaScriptKey: keys.clientKey }),
+        'text/plain',
+        1500,
+      ),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const before = third.output().length;
     process.kill(-(third.child.pid ?? 0), 'SIGINT');
+    const answers = await Promise.all(inFlight);
+    expect(answers.map((a) => [a.status, JSON.parse(a.body)])).toEqual([
+      [404, { reason: 'unknown coupon' }],
+      [404, { code: 101, error: 'Object not found.' }],
+    ]);
     expect(await third.exited).toBe(0);
     expect(third.output().slice(before).trim()).toBe('Stopping…');
     await expect.poll(() => alive(postgres), { timeout: 10_000 }).toBe(false);
