@@ -27,6 +27,9 @@ import { schemaDefinitions } from './schema.ts';
 import { type GateOptions, keepTransactionStarts, TransactionGate } from './transactions.ts';
 import { defineTriggers } from './triggers.ts';
 
+// Parse Server's default logger, made as it loads, would open log files in ./logs (which could
+// keep request bodies, and which a read-only container has no room for); ours replaces it.
+process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
 // Loaded through require so that every loader (tsx, vitest) sees the same CommonJS exports.
 const ParseServer = (createRequire(import.meta.url)('parse-server') as { default: typeof ParseServerClass }).default;
 
