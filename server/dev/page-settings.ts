@@ -61,8 +61,19 @@ function runtimePackages(root: string): Set<string> {
  * local stack's (its ports, the keys it generated), a release build without keys is refused, and
  * the dev server hands out only what the pages are made of, never the data folder.
  */
+/** The reason is the whole story; where in Vite it was noticed is not. */
+function reasonOnly(err: unknown): never {
+  if (err instanceof Error) err.stack = `${err.name}: ${err.message}`;
+  throw err;
+}
+
 export function pageSettings(): Plugin {
-  const settings = localSettings();
+  let settings: ReturnType<typeof localSettings>;
+  try {
+    settings = localSettings();
+  } catch (err) {
+    reasonOnly(err);
+  }
   let resolved: ResolvedConfig | undefined;
   const root = settings.root;
   return {
@@ -74,9 +85,7 @@ export function pageSettings(): Plugin {
         try {
           checkBuildSettings(given, path.join(settings.dataDir, 'secrets.json'));
         } catch (err) {
-          // The reason is the whole story; where in Vite it was noticed is not.
-          if (err instanceof Error) err.stack = `${err.name}: ${err.message}`;
-          throw err;
+          reasonOnly(err);
         }
       }
       const defaults: Record<string, string | undefined> = {

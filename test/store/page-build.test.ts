@@ -77,3 +77,36 @@ test('a release build with its own addresses and keys says nothing about this ma
   expect(text).not.toMatch(/localhost/);
   expect(`${release.stdout}${release.stderr}`).not.toContain('on this machine only');
 }, 60_000);
+
+test('release builds that would ship a wrong address or the local keys are refused, naming the setting', async () => {
+  const data = path.join(dir, 'refused', 'data');
+  await mkdir(data, { recursive: true });
+  const local = { appId: 'L'.repeat(40), clientKey: 'K'.repeat(40) };
+  await writeFile(path.join(data, 'secrets.json'), JSON.stringify(local));
+  const cases: Array<[NodeJS.ProcessEnv, string]> = [
+    [
+      { VITE_PARSE_SERVER_URL: 'store.example/parse' },
+      'VITE_PARSE_SERVER_URL="store.example/parse" has no scheme: expected http(s)://host/path.',
+    ],
+    [
+      {
+        VITE_PARSE_SERVER_URL: 'https://store.example.com/parse',
+        VITE_COUPON_SERVICE_URL: 'http://coupons.example.com',
+      },
+      'VITE_COUPON_SERVICE_URL="http://coupons.example.com" is plain http, which phones would send in the clear: expected https://host/path.',
+    ],
+    [
+      {
+        VITE_PARSE_SERVER_URL: 'https://store.example.com/parse',
+        VITE_COUPON_SERVICE_URL: 'https://coupons.example.com',
+      },
+      `VITE_PARSE_SERVER_URL="https://store.example.com/parse" is not this machine's store: set VITE_PARSE_APP_ID and VITE_PARSE_CLIENT_KEY to its keys (the keys in ${path.join(data, 'secrets.json')} are the local stack's and are not used for it).`,
+    ],
+  ];
+  for (const [settings, refusal] of cases) {
+    const refused = await build('refused', settings);
+    expect(refused.code, refusal).not.toBe(0);
+    expect(refused.stderr).toContain(refusal);
+    await expect(readdir(refused.outDir)).rejects.toThrow();
+  }
+}, 120_000);
