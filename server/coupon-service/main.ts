@@ -11,8 +11,10 @@ import {
   checkSeconds,
   checkSettings,
   checkTrustProxy,
+  SettingsError,
 } from '../setting-checks.ts';
 import { startCouponService } from './service.ts';
+import { parseStaffCodes, staffCodeKey } from './staff-codes.ts';
 
 const env = process.env;
 const logger = log.with({ server: 'coupon-service' });
@@ -20,6 +22,18 @@ let settings: ReturnType<typeof read>;
 function read() {
   return checkSettings((check) => {
     check(() => checkRequired(env, ['COUPON_DATABASE_URL']));
+    // Their own checks, run here so that a start with no database yet says so before it waits.
+    const secret = (name: string, run: () => unknown) => () => {
+      try {
+        run();
+      } catch (err) {
+        const reason = (err as Error).message.replace(/^staff codes: /, '');
+        throw new SettingsError(reason.startsWith(name) ? reason : `${name}: ${reason}`);
+      }
+    };
+    check(secret('COUPON_CODE_KEY', () => staffCodeKey(env.COUPON_CODE_KEY)));
+    if (env.COUPON_STAFF_CODES)
+      check(secret('COUPON_STAFF_CODES', () => parseStaffCodes(env.COUPON_STAFF_CODES ?? '')));
     return {
       databaseURL: check(() => checkDatabaseURL(env, 'COUPON_DATABASE_URL')) ?? '',
       port: check(() => checkPort(env, 'PORT', 8787)) ?? 8787,

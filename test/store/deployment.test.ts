@@ -295,6 +295,8 @@ describe('settings refused at start', () => {
       /PORT="abc" is not a port[\s\S]*COUPON_TRUST_PROXY="true" is not a proxy/,
     ],
     ['service', { COUPON_DATABASE_URL: 'base' }, /COUPON_DATABASE_URL="base" is not a database URL/],
+    ['service', { COUPON_CODE_KEY: 'short' }, /COUPON_CODE_KEY must be set to a secret of at least 32 characters/],
+    ['service', { COUPON_STAFF_CODES: '12,x' }, /COUPON_STAFF_CODES: each code must be four digits/],
   ])('%s with %j: exits 1 at once, naming the setting and its form', async (which, bad, refusal) => {
     const good =
       which === 'store'
