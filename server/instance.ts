@@ -24,6 +24,9 @@ export async function runInstance(
   notReadySeconds: number,
   start: () => Promise<Instance>,
 ): Promise<void> {
+  // Node's own warnings (a deprecated TLS mode, say) as lines of the log rather than loose text.
+  process.removeAllListeners('warning');
+  process.on('warning', (warning) => log.warn(`${name}: ${warning.message.split('\n')[0]}`, { warning: warning.name }));
   const instance = await start().catch((err: unknown) => {
     log.error(`${name}: could not start: ${errorText(err)}`);
     process.exit(1);
