@@ -72,8 +72,10 @@ export function parseServerLogger(log: Logger): { log(level: string, message: un
       let as = PARSE_LEVELS[level];
       if (!as) return;
       const error = meta.find((m): m is Error => m instanceof Error);
-      const text =
-        `${typeof message === 'string' ? message : String(message)}${error ? ` ${error.message}` : ''}`.trim();
+      const text = [typeof message === 'string' ? message : String(message), error?.message]
+        .map((part) => part?.trim())
+        .filter(Boolean)
+        .join(' ');
       const code = (error as { code?: unknown } | undefined)?.code;
       // A client's refusal is answered with its reason; it is no fault of the store's.
       if (/^(Parse error:|Permission denied for action)/.test(text) && code !== INTERNAL_SERVER_ERROR) as = 'info';
