@@ -25,6 +25,10 @@ export async function runInstance(
   start: () => Promise<Instance>,
 ): Promise<void> {
   // Node's own warnings (a deprecated TLS mode, say) as lines of the log rather than loose text.
+  process.on('uncaughtException', (err) => {
+    log.error(`${name}: stopped by a fault: ${errorText(err)}`, { stack: err.stack });
+    process.exit(1);
+  });
   process.removeAllListeners('warning');
   process.on('warning', (warning) => log.warn(`${name}: ${warning.message.split('\n')[0]}`, { warning: warning.name }));
   const instance = await start().catch((err: unknown) => {
