@@ -53,7 +53,7 @@ async function startStore(databaseURL: string, extra: Record<string, string> = {
     STORE_DATABASE_URL: databaseURL,
     ...keys,
     PORT: String(port),
-    STOP_NOT_READY_SECONDS: '1.5',
+    STOP_NOT_READY_SECONDS: '3',
     ...extra,
   });
   servers.push(server);
@@ -132,10 +132,8 @@ test('two stores started at once on a new database both set it up and serve', as
   expect(read).toMatchObject({ status: 200, body: { title: 'Deploy' } });
   // The client key is still held to the schema on both: no new class.
   expect((await storeRequest(b.url, '/classes/Invented', { _method: 'POST', x: 1 })).status).toBe(400);
-  for (const { server } of [a, b]) {
-    expect(await terminate(server)).toBe(0);
-    expect(server.output()).not.toMatch(/already exists|Failed to run migrations/);
-  }
+  expect(await Promise.all([a, b].map(({ server }) => terminate(server)))).toEqual([0, 0]);
+  for (const { server } of [a, b]) expect(server.output()).not.toMatch(/already exists|Failed to run migrations/);
 }, 90_000);
 
 describe('a stop on SIGTERM', () => {
@@ -155,7 +153,8 @@ describe('a stop on SIGTERM', () => {
       _ApplicationId: keys.VITE_PARSE_APP_ID,
       _JavaScriptKey: keys.VITE_PARSE_CLIENT_KEY,
     });
-    const slow = slowRequest(`${url}/parse/batch`, body, 'text/plain', 3000);
+    // Its body ends 5 s on, after the 3 s of not-ready: still in flight when the store stops accepting.
+    const slow = slowRequest(`${url}/parse/batch`, body, 'text/plain', 5000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     server.child.kill('SIGTERM');
     await server.waitFor(/SIGTERM: answering not ready/);
@@ -212,7 +211,7 @@ describe('a stop on SIGTERM', () => {
         COUPON_DATABASE_URL: db.url,
         COUPON_CODE_KEY: codeKey,
         PORT: String(port),
-        STOP_NOT_READY_SECONDS: '1.5',
+        STOP_NOT_READY_SECONDS: '3',
       });
       servers.push(server);
       const url = `http://127.0.0.1:${port}`;
@@ -223,7 +222,7 @@ describe('a stop on SIGTERM', () => {
         `${url}/Coupons/Redeem`,
         new URLSearchParams({ id: coupon, deviceId: device, rdCode: code }).toString(),
         'application/x-www-form-urlencoded',
-        3000,
+        5000,
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
       server.child.kill('SIGTERM');
