@@ -7,6 +7,11 @@ export interface Drain {
   /** Requests being served now. */
   inFlight(): number;
   /**
+   * Answers every request from now on with `Connection: close`, so that keep-alive connections
+   * end one by one while the server still serves, and few are left for the stop to close.
+   */
+  retire(): void;
+  /**
    * Stops accepting connections and lets the requests in flight finish, each answered with
    * `Connection: close`, until the deadline; then cuts what is left. Resolves with how many were cut.
    */
@@ -19,11 +24,12 @@ export interface Drain {
  */
 export function drainable(server: http.Server): Drain {
   const active = new Set<http.ServerResponse>();
+  let retiring = false;
   let closing = false;
   // Ahead of the app's own listener, so a response the app ends at once is still counted.
   server.prependListener('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
     active.add(res);
-    if (closing && !res.headersSent) res.setHeader('Connection', 'close');
+    if (retiring && !res.headersSent) res.setHeader('Connection', 'close');
     res.once('close', () => {
       active.delete(res);
       if (closing) server.closeIdleConnections();
@@ -31,7 +37,12 @@ export function drainable(server: http.Server): Drain {
   });
   return {
     inFlight: () => active.size,
+    retire() {
+      retiring = true;
+      for (const res of active) if (!res.headersSent) res.setHeader('Connection', 'close');
+    },
     async close(deadlineMs = STOP_DEADLINE_MS) {
+      retiring = true;
       closing = true;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const res of active) if (!res.headersSent) res.setHeader('Connection', 'close');

@@ -80,7 +80,10 @@ export async function startCouponService(opts: StartOptions): Promise<RunningCou
     return {
       url: opts.publicURL ?? `http://localhost:${port}`,
       pool,
-      notReady: () => readiness.stop(),
+      notReady: () => {
+        readiness.stop();
+        drain.retire();
+      },
       stop: async (deadlineMs = STOP_DEADLINE_MS) => {
         readiness.stop();
         clearInterval(sweep);

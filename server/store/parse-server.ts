@@ -261,7 +261,10 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   const port = (httpServer.address() as AddressInfo).port;
   return {
     serverURL: `http://localhost:${port}/parse`,
-    notReady: () => readiness.stop(),
+    notReady: () => {
+      readiness.stop();
+      drain.retire();
+    },
     async stop(deadlineMs = STOP_DEADLINE_MS) {
       readiness.stop();
       const cut = await drain.close(deadlineMs);

@@ -375,3 +375,53 @@ test('the master key is taken from the addresses set, read through the trusted p
   expect(redeemed.body).toEqual([{ success: expect.any(Object) }, { success: expect.any(Object) }]);
   expect(await terminate(server)).toBe(0);
 });
+
+test('under load behind a balancer that polls /readyz, a stopping coupon service loses no request', async () => {
+  const db = await freshServiceDatabase();
+  try {
+    const port = await freePort();
+    const server = runServer(bundles.service, {
+      COUPON_DATABASE_URL: db.url,
+      COUPON_CODE_KEY: codeKey,
+      PORT: String(port),
+      STOP_NOT_READY_SECONDS: '2',
+    });
+    servers.push(server);
+    await server.waitFor(/listening on/);
+    const base = `http://127.0.0.1:${port}`;
+    const check = `${base}/Coupons/CheckCoupon/${randomUUID()}?deviceId=load`;
+    const statuses: number[] = [];
+    const failures: string[] = [];
+    // The balancer's view: it sends while the last probe said ready, and probes every 100 ms.
+    let ready = true;
+    const probe = (async () => {
+      while (ready) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        ready = (await fetch(`${base}/readyz`)).status === 200;
+      }
+    })();
+    const client = async () => {
+      while (ready) {
+        try {
+          statuses.push((await fetch(check)).status);
+        } catch (err) {
+          failures.push(String((err as { cause?: { code?: string } }).cause?.code ?? err));
+        }
+      }
+    };
+    const clients = Array.from({ length: 8 }, client);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = statuses.length;
+    server.child.kill('SIGTERM');
+    await Promise.all([probe, ...clients]);
+    const after = statuses.length - before;
+    expect(await server.exited).toBe(0);
+    expect(failures).toEqual([]);
+    expect(new Set(statuses)).toEqual(new Set([404]));
+    // Requests kept coming until the balancer noticed, and each was answered.
+    expect(after).toBeGreaterThan(0);
+    await expect(fetch(check)).rejects.toThrow();
+  } finally {
+    await db.drop();
+  }
+}, 60_000);
