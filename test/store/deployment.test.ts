@@ -338,7 +338,11 @@ describe('settings refused at start', () => {
   test('a database that refuses the login ends the start at once with its reason', async () => {
     const url = new URL(inject('stack').postgresURL);
     url.password = 'wrong-password';
-    const server = runServer(bundles.service, { COUPON_DATABASE_URL: url.toString(), COUPON_CODE_KEY: codeKey });
+    const server = runServer(bundles.service, {
+      COUPON_DATABASE_URL: url.toString(),
+      COUPON_CODE_KEY: codeKey,
+      COUPON_CORS_ORIGINS: 'null',
+    });
     servers.push(server);
     expect(await server.exited).toBe(1);
     const lines = logLines(server.output());
