@@ -69,7 +69,8 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
       if (isConnectionFailure(err)) discard(context?.client);
     };
   }
-  pool.on('error', () => {});
+  // An idle connection that breaks says the database went away before any request finds out.
+  pool.on('error', (err) => health.failed(err));
   adapter.handleShutdown = async () => {
     adapter._stream?.done();
     await closePool(pool);
