@@ -78,8 +78,9 @@ export interface RunningParseServer {
 const SETUP_LOCK = 0x73746f72;
 
 /**
- * The master key's addresses with loopback always among them, since the store's own triggers and
- * the tools on its machine use it; an IPv4 entry also as IPv6 clients see it (::ffff:a.b.c.d).
+ * The master key's addresses with loopback always among them: the tools on the store's machine use
+ * it, and so would its own triggers, over HTTP, were Parse Server's direct access ever off. An IPv4
+ * entry is also given as an IPv6 listener sees it (::ffff:a.b.c.d).
  */
 export function masterKeyAddresses(given: readonly string[] = []): string[] {
   const all = new Set(['127.0.0.1', '::1', ...given]);
