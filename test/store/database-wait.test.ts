@@ -85,6 +85,9 @@ test('a store started before its database waits for it, then says when the datab
   expect(back).toBeGreaterThan(down);
   expect(lines[down]?.level).toBe('warn');
   expect(lines[back]?.downSeconds).toEqual(expect.any(Number));
-  // Told once each, however many requests and probes met the outage.
+  // Told once each, however many requests and probes met the outage; the service tells its own.
   expect(lines.filter((l) => String(l.msg).startsWith("the store's database does not answer"))).toHaveLength(1);
+  const told = logLines(service.output()).map((l) => String(l.msg));
+  expect(told.filter((msg) => msg.startsWith('the coupon database does not answer'))).toHaveLength(1);
+  expect(told.filter((msg) => msg === 'the coupon database answers again')).toHaveLength(1);
 }, 120_000);
