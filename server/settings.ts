@@ -88,6 +88,9 @@ export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettin
     ? `postgres://postgres:${encodeURIComponent(stored.postgresPassword)}@127.0.0.1:${ports.postgres}/postgres`
     : undefined;
   const server = databaseURL ?? embedded;
+  // The data folder's keys are the local stack's: never sent to, nor hashed for, another machine.
+  const storeKeys = givenStore && !isLocalAddress(givenStore) ? undefined : stored;
+  const serviceKeys = env.COUPON_DATABASE_URL && !isLocalAddress(env.COUPON_DATABASE_URL) ? undefined : stored;
   return {
     root: ROOT,
     dataDir,
@@ -98,10 +101,10 @@ export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettin
     couponServiceGiven: Boolean(givenService),
     databaseURL,
     couponDatabaseURL: env.COUPON_DATABASE_URL || (server ? couponDatabaseURL(server, COUPON_DATABASE) : undefined),
-    appId: env.VITE_PARSE_APP_ID || stored?.appId || undefined,
-    clientKey: env.VITE_PARSE_CLIENT_KEY || stored?.clientKey || undefined,
-    masterKey: env.PARSE_MASTER_KEY || stored?.masterKey || undefined,
-    couponCodeKey: env.COUPON_CODE_KEY || stored?.couponCodeKey || undefined,
+    appId: env.VITE_PARSE_APP_ID || storeKeys?.appId || undefined,
+    clientKey: env.VITE_PARSE_CLIENT_KEY || storeKeys?.clientKey || undefined,
+    masterKey: env.PARSE_MASTER_KEY || storeKeys?.masterKey || undefined,
+    couponCodeKey: env.COUPON_CODE_KEY || serviceKeys?.couponCodeKey || undefined,
     hasLocalStack: stored !== undefined,
     timeZone: env.CORVELL_TIME_ZONE || undefined,
   };

@@ -1,4 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
 import { checkBuildSettings } from '../../server/dev/page-settings.ts';
 import {
   checkAddresses,
@@ -11,6 +14,7 @@ import {
   checkURL,
   SettingsError,
 } from '../../server/setting-checks.ts';
+import { localSettings } from '../../server/settings.ts';
 import { parseServerDatabaseURI } from '../../server/store/database.ts';
 import { masterKeyAddresses } from '../../server/store/parse-server.ts';
 
@@ -240,4 +244,52 @@ test.each([
   ['postgres://u:p@db/store?sslmode=disable', 'postgres://u:p@db/store'],
 ])('the store reads TLS settings of %s as Parse Server takes them', (given, read) => {
   expect(parseServerDatabaseURI(given)).toBe(read);
+});
+
+describe("the data folder's keys", () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvell-settings-'));
+  writeFileSync(
+    path.join(dataDir, 'secrets.json'),
+    JSON.stringify({
+      appId: 'local-app',
+      clientKey: 'local-client',
+      masterKey: 'local-master',
+      couponCodeKey: 'local-code',
+    }),
+  );
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const read = (env: Record<string, string>) => {
+    const s = localSettings({ CORVELL_DATA_DIR: dataDir, ...env });
+    return { appId: s.appId, clientKey: s.clientKey, masterKey: s.masterKey, couponCodeKey: s.couponCodeKey };
+  };
+
+  test.each<[string, Record<string, string>, Record<string, string | undefined>]>([
+    [
+      'serve the local stack',
+      {},
+      { appId: 'local-app', clientKey: 'local-client', masterKey: 'local-master', couponCodeKey: 'local-code' },
+    ],
+    [
+      'serve a store on this machine',
+      { PARSE_SERVER_URL: 'http://127.0.0.1:4444/parse' },
+      { masterKey: 'local-master' },
+    ],
+    [
+      'are not used for a store elsewhere',
+      { PARSE_SERVER_URL: 'https://store.example/parse' },
+      { appId: undefined, clientKey: undefined, masterKey: undefined, couponCodeKey: 'local-code' },
+    ],
+    [
+      'give way to the settings',
+      { PARSE_SERVER_URL: 'https://store.example/parse', PARSE_MASTER_KEY: 'm' },
+      { masterKey: 'm' },
+    ],
+    [
+      "are not used for another machine's coupon database",
+      { COUPON_DATABASE_URL: 'postgres://u:p@db.example:5432/coupons' },
+      { couponCodeKey: undefined, masterKey: 'local-master' },
+    ],
+  ])('%s', (_, env, expected) => {
+    expect(read(env)).toMatchObject(expected);
+  });
 });
