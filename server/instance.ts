@@ -16,7 +16,7 @@ export const NOT_READY_SECONDS = 5;
  * Starts the instance, or ends the process with a one-line reason; once it listens, says where.
  * On SIGTERM or SIGINT it answers not-ready for `notReadySeconds` while still serving, so that a
  * load balancer stops sending it requests, then stops accepting, finishes what is in flight and
- * exits 0. A second signal skips what is left of the wait.
+ * exits 0. A signal again, a second or more later, skips what is left of the wait.
  */
 export async function runInstance(
   name: string,
@@ -37,13 +37,15 @@ export async function runInstance(
   });
   log.info(`${name}: listening on ${instance.url}`);
   let skipWait: (() => void) | undefined;
-  let stopping = false;
+  let stoppingSince: number | undefined;
   const stop = async (signal: NodeJS.Signals) => {
-    if (stopping) {
-      skipWait?.();
+    if (stoppingSince !== undefined) {
+      // The same stop reaches a process more than once at first: from npm, which passes it on,
+      // and to the whole process group. Only a later one is someone asking again.
+      if (Date.now() - stoppingSince > 1000) skipWait?.();
       return;
     }
-    stopping = true;
+    stoppingSince = Date.now();
     instance.notReady();
     log.info(`${name}: ${signal}: answering not ready for ${notReadySeconds} s, still serving`);
     await new Promise<void>((resolve) => {

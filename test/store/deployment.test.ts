@@ -429,3 +429,33 @@ test('under load behind a balancer that polls /readyz, a stopping coupon service
     await db.drop();
   }
 }, 60_000);
+
+test('the same stop delivered twice at once keeps its not-ready time; a signal again later cuts it short', async () => {
+  const db = await freshServiceDatabase();
+  try {
+    const port = await freePort();
+    const server = runServer(bundles.service, {
+      COUPON_DATABASE_URL: db.url,
+      COUPON_CODE_KEY: codeKey,
+      COUPON_CORS_ORIGINS: 'null',
+      PORT: String(port),
+      STOP_NOT_READY_SECONDS: '20',
+    });
+    servers.push(server);
+    await server.waitFor(/listening on/);
+    const started = Date.now();
+    // As npm passes a signal on, or a supervisor signals the whole process group.
+    server.child.kill('SIGTERM');
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await readiness(`http://127.0.0.1:${port}`)).toEqual({
+      status: 503,
+      body: { ready: false, reason: 'stopping' },
+    });
+    server.child.kill('SIGINT');
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  } finally {
+    await db.drop();
+  }
+}, 60_000);
