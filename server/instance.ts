@@ -32,7 +32,8 @@ export async function runInstance(
   process.removeAllListeners('warning');
   process.on('warning', (warning) => log.warn(`${name}: ${warning.message.split('\n')[0]}`, { warning: warning.name }));
   const instance = await start().catch((err: unknown) => {
-    log.error(`${name}: could not start: ${errorText(err)}`);
+    const taken = (err as { code?: unknown }).code === 'EADDRINUSE' ? '; set PORT (or HOST) to a free one' : '';
+    log.error(`${name}: could not start: ${errorText(err)}${taken}`);
     process.exit(1);
   });
   log.info(`${name}: listening on ${instance.url}`);
