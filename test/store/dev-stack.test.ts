@@ -310,8 +310,8 @@ test('npm start: every printed address answers, the data folder stays private, a
     // Ctrl-C reaches the whole group, as in a terminal: everything stops, and quietly, once the
     // requests in flight on each server are answered in full.
     const postgres = postmasterPid(dataDir);
-    const keys = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as StackSecrets;
-    const store = addresses.find((a) => a.endsWith('/parse')) ?? '';
+    // The reset made new keys.
+    const reset = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as StackSecrets;
     const inFlight = [
       slowRequest(
         `${service}/Coupons/Redeem`,
@@ -321,7 +321,7 @@ test('npm start: every printed address answers, the data folder stays private, a
       ),
       slowRequest(
         `${store}/classes/Coupon/none`,
-        JSON.stringify({ _method: 'GET', _ApplicationId: keys.appId, _JavaScriptKey: keys.clientKey }),
+        JSON.stringify({ _method: 'GET', _ApplicationId: reset.appId, _JavaScriptKey: reset.clientKey }),
         'text/plain',
         1500,
       ),
