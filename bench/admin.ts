@@ -41,6 +41,8 @@ function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
       PORT: String(port),
       // Its customers stand in for many phones on this machine, each named by X-Forwarded-For.
       STORE_TRUST_PROXY: 'loopback',
+      // No balancer to tell: a stop drains at once.
+      STOP_NOT_READY_SECONDS: '0',
     },
   });
   let said = '';
