@@ -278,6 +278,7 @@ describe('the deployment entry, as one of several instances on the database', ()
         PARSE_MASTER_KEY: keys.masterKey,
         PORT: String(port),
         STORE_TRUST_PROXY: '1',
+        STOP_NOT_READY_SECONDS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
