@@ -16,7 +16,27 @@ const INTERNAL = { code: 1, error: 'An internal server error occurred.' } as con
  * The store's own CORS headers, set before anything may refuse the request, so that a page (one
  * from `file://` sends `Origin: null`) can read why it was refused; preflights are answered here.
  */
-export const corsFirst = (appId: string): RequestHandler => middlewares.allowCrossDomain(appId);
+export const corsFirst = (appId: string): RequestHandler => {
+  const cors = middlewares.allowCrossDomain(appId);
+  return (req, res, next) => {
+    // Parse Server sets its own list again further in; the page must still read how long to wait.
+    const setHeader = res.setHeader.bind(res);
+    res.setHeader = ((name: string, value: number | string | readonly string[]) =>
+      setHeader(
+        name,
+        name.toLowerCase() === 'access-control-expose-headers' ? withRetryAfter(value) : value,
+      )) as typeof res.setHeader;
+    cors(req, res, next);
+  };
+};
+
+function withRetryAfter(value: number | string | readonly string[]): string {
+  const names = String(value)
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  return names.some((n) => n.toLowerCase() === 'retry-after') ? names.join(', ') : [...names, 'Retry-After'].join(', ');
+}
 
 /**
  * A batch answers each request with the store's error as it came; one that came from the database

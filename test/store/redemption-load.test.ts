@@ -89,6 +89,8 @@ function expectAnsweredEach(answers: Answer[]) {
     if (a.status === 200) continue;
     expect(a.status, JSON.stringify(a.json)).toBe(503);
     expect(Number(a.retryAfter)).toBeGreaterThan(0);
+    // A page from file:// reads the wait only when it is exposed to other origins.
+    expect(a.headers?.get('access-control-expose-headers')).toMatch(/\bRetry-After\b/i);
     expect(a.json.error).toEqual(expect.any(String));
   }
 }
@@ -221,6 +223,7 @@ describe('redemption attempts per client address', () => {
     expect(Number(over.retryAfter)).toBeLessThanOrEqual(60);
     expect(over.json.error).toMatch(/Too many redemptions/);
     expect(over.headers?.get('access-control-allow-origin')).toBe('*');
+    expect(over.headers?.get('access-control-expose-headers')).toMatch(/\bRetry-After\b/i);
     expect((await redeem(access, id, 'limit-other', { address: clientAddress(424_242) })).status).toBe(200);
     expect(await stored(id)).toEqual({ redemptions: REDEMPTIONS_PER_MINUTE + 1, records: REDEMPTIONS_PER_MINUTE + 1 });
   });

@@ -315,10 +315,13 @@ describe('answers to client mistakes: 400 with a reason, nothing of the inside, 
       'access-control-allow-origin',
       'access-control-allow-methods',
       'access-control-allow-headers',
+      'access-control-expose-headers',
     ]) {
       expect(refused.headers?.get(name), name).toBe(success.headers?.get(name));
       expect(refused.headers?.get(name), name).toBeTruthy();
     }
+    // Retry-After is not one of the headers every origin may read; the page waits as asked only if it is listed.
+    expect(refused.headers?.get('access-control-expose-headers')).toMatch(/\bRetry-After\b/i);
   });
 
   test('a redemption still goes through beside these', async () => {
