@@ -236,15 +236,20 @@ export async function runStage(
   name: string,
   opts: {
     context: string;
+    /** The folder of a stage already run. */
     rootOf(stage: string): string;
+    /** A new folder for this stage's root. */
+    freshRoot(stage: string): string;
     baseEnv: Record<string, string>;
     log(line: string): void;
   },
 ): Promise<StageRun> {
   const own = stage(recipe, name);
-  const root = opts.rootOf(name);
   const base = recipe.stages.find((s) => s.name === own.from);
-  if (base) await cp(opts.rootOf(base.name), root, { recursive: true, verbatimSymlinks: true });
+  const changesFiles = own.instructions.some((i) => ['COPY', 'ADD', 'RUN'].includes(i.keyword));
+  // A stage that only sets how its base runs shares its base's folder.
+  const root = base && !changesFiles ? opts.rootOf(base.name) : opts.freshRoot(name);
+  if (base && changesFiles) await cp(opts.rootOf(base.name), root, { recursive: true, verbatimSymlinks: true });
   else await mkdir(root, { recursive: true });
   const env = { ...opts.baseEnv, ...(base ? settingsOf(recipe, base.name).env : {}) };
   let workdir = base ? settingsOf(recipe, base.name).workdir : '/';

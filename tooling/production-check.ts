@@ -95,7 +95,8 @@ function startTarget(target: Target, run: StageRun, cmd: string[], env: Record<s
   child.stdout?.on('data', echo);
   child.stderr?.on('data', echo);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    // Once its output is read to the end, so that its last lines are printed before ours.
+    child.once('close', (code, signal) => resolve({ code, signal })),
   );
   return { target, child, port, exited };
 }
@@ -132,7 +133,10 @@ async function until<T>(what: string, ms: number, probe: () => Promise<T | undef
 
 async function ready(r: Running): Promise<void> {
   const answer = await until(`${r.target} ready`, 120_000, async () => {
-    if (!alive(r)) fail(`${r.target} exited before it was ready`);
+    if (!alive(r)) {
+      const { code, signal } = await r.exited;
+      fail(`${r.target} exited before it was ready (${signal ?? `code ${code}`})`);
+    }
     const a = await get(r.port, '/readyz').catch(() => undefined);
     return a?.status === 200 ? a : undefined;
   });
@@ -314,12 +318,13 @@ async function main(): Promise<void> {
     const roots = new Map<string, string>();
     const runs = new Map<string, StageRun>();
     for (const name of stagesNeeded(recipe, TARGETS)) {
-      roots.set(name, path.join(temp, name));
       const rootOf = (s: string) => roots.get(s) ?? fail(`stage ${s} is not built yet`);
-      runs.set(
-        name,
-        await timed(`stage ${name}`, () => runStage(recipe, name, { context: repo, rootOf, baseEnv, log })),
+      const freshRoot = (s: string) => path.join(temp, s);
+      const run = await timed(`stage ${name}`, () =>
+        runStage(recipe, name, { context: repo, rootOf, freshRoot, baseEnv, log }),
       );
+      roots.set(name, run.root);
+      runs.set(name, run);
     }
 
     const db = await timed('PostgreSQL', () =>
