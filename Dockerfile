@@ -18,9 +18,7 @@ RUN npm run build:server
 
 # The production install: `dependencies` only, with the bundles beside it.
 FROM ${NODE_IMAGE} AS run
-# No NODE_ENV=production: under it Parse Server exits at start when its schema migration reports
-# an error, which it does today (`_Audience already exists`) although the schema is in place.
-ENV HOST=0.0.0.0
+ENV NODE_ENV=production HOST=0.0.0.0
 WORKDIR /app
 COPY package.json package-lock.json ./
 RUN --mount=type=cache,target=/root/.npm npm ci --omit=dev --no-audit --no-fund

@@ -50,7 +50,7 @@ export function parseRecipe(text: string): Recipe {
       i++;
       const next = lines[i] ?? '';
       if (/^\s*#/.test(next)) continue;
-      line = `${line.slice(0, -1)} ${next.trim()}`;
+      line = `${line.slice(0, -1).trimEnd()} ${next.trim()}`;
     }
     const match = /^\s*(\w+)\s*(.*)$/.exec(line);
     if (!match) throw new RecipeError(`line ${start}: cannot read "${line}"`);
