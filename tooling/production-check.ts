@@ -1,7 +1,8 @@
 // The production install as the container recipe makes it, without a container engine: each
-// Dockerfile stage built in a fresh folder by its own COPY and RUN steps, both servers started by
-// their CMD against a PostgreSQL, ready, healthy, then stopped by STOPSIGNAL with a slow request in
-// flight, which must be answered in full and stored before the process exits 0.
+// Dockerfile stage built in a fresh folder by its own COPY and RUN steps, both servers started
+// against a PostgreSQL, by their CMD and then by the README's `npm run`, ready, healthy, then
+// stopped by STOPSIGNAL with a slow request in flight, which must be answered in full and stored
+// before the process exits 0.
 //
 //   npx tsx tooling/production-check.ts [--any-node] [--keep]
 //
@@ -126,7 +127,7 @@ async function until<T>(what: string, ms: number, probe: () => Promise<T | undef
   while (Date.now() < deadline) {
     const found = await probe();
     if (found !== undefined) return found;
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 250));
   }
   return fail(`${what}: not within ${ms / 1000} s`);
 }
@@ -361,28 +362,6 @@ async function main(): Promise<void> {
       },
     };
 
-    const started = await timed('both servers ready', async () => {
-      const all = TARGETS.map((target) => {
-        const run = runs.get(target) ?? fail(`stage ${target} not built`);
-        const own = settingsOf(recipe, target);
-        const env = { ...run.env, ...settings[target] };
-        const r = startTarget(target, run, own.cmd ?? fail(`${target}: no CMD`), env);
-        running.push(r);
-        return { r, run, own, env };
-      });
-      await Promise.all(all.map(({ r }) => ready(r)));
-      for (const { r, run, own, env } of all) {
-        const extra = r.child.pid === undefined ? [] : childrenOf(r.child.pid);
-        if (extra.length > 0) fail(`${r.target} started processes of its own: ${extra.join(', ')}`);
-        const [program = '', ...args] = own.healthcheck ?? fail(`${r.target}: no HEALTHCHECK`);
-        await runTo(program, args, { ...env, PATH: run.env.PATH ?? '' }).catch((err: Error) =>
-          fail(`${r.target}: HEALTHCHECK failed: ${err.message}`),
-        );
-        log(`${r.target}: ready, live, one process, HEALTHCHECK passes`);
-      }
-      return all;
-    });
-
     // What to redeem, made as an operator would, with the admin commands of the full install.
     const adminEnv = { ...cleanEnv(), CORVELL_DATA_DIR: path.join(temp, 'admin') };
     const tsx = path.join(repo, 'node_modules', '.bin', 'tsx');
@@ -391,105 +370,146 @@ async function main(): Promise<void> {
     const serviceCoupon = randomUUID();
     const htmlFile = path.join(temp, 'coupon.html');
     await writeFile(htmlFile, '<p>Production check</p>');
-    const [, storeOut] = await Promise.all([
-      admin(
-        [
-          'service-coupons',
-          'create',
-          '--expires',
-          '2099-12-31T23:59:59+00:00',
-          '--max-uses',
-          '5',
-          '--id',
-          serviceCoupon,
-        ],
-        { COUPON_DATABASE_URL: settings['coupon-service'].COUPON_DATABASE_URL ?? '' },
-      ),
-      admin(['coupons', 'create', '--title', 'Production check', '--html-file', htmlFile, '--max', '5'], {
-        PARSE_SERVER_URL: `http://127.0.0.1:${ports.store}/parse`,
-        VITE_PARSE_APP_ID: keys.appId,
-        PARSE_MASTER_KEY: keys.masterKey,
-      }),
-    ]);
-    const couponId =
-      /\b[A-Za-z0-9]{10}\b/.exec(storeOut.trim().split('\n').at(-1) ?? '')?.[0] ??
-      fail(`coupons create printed no objectId: ${storeOut}`);
+    let couponId: string | undefined;
+    let redemptions = 0;
 
-    const installation = randomUUID();
-    const device = randomUUID();
-    const signalOf = (target: Target) =>
-      (started.find((s) => s.r.target === target)?.own.stopSignal ?? 'SIGTERM') as NodeJS.Signals;
-    const byTarget = (target: Target) => running.find((r) => r.target === target) ?? fail(`${target} is not running`);
+    // The recipe's CMD, as a container runs it, then the README's command, as an operator types it.
+    const forms = [
+      { name: 'CMD', command: (t: Target) => settingsOf(recipe, t).cmd ?? fail(`${t}: no CMD`) },
+      { name: 'npm run', command: (t: Target) => ['npm', 'run', t] },
+    ];
+    for (const form of forms) {
+      const round = await timed(`${form.name}: both servers ready`, async () => {
+        const all = TARGETS.map((target) => {
+          const run = runs.get(target) ?? fail(`stage ${target} not built`);
+          const env = { ...run.env, ...settings[target] };
+          const r = startTarget(target, run, form.command(target), env);
+          running.push(r);
+          return { r, run, env };
+        });
+        await Promise.all(all.map(({ r }) => ready(r)));
+        for (const { r, run, env } of all) {
+          const pid = r.child.pid ?? fail(`${r.target}: no pid`);
+          // Under npm, one node in place of the shell (the script's exec); under CMD, node alone.
+          const server = form.name === 'CMD' ? pid : (childrenOf(pid)[0] ?? fail(`${r.target}: npm started nothing`));
+          // Its program, as its thread names vary (Node 24 calls its main one MainThread).
+          const comm = path.basename(readFileSync(`/proc/${server}/cmdline`, 'utf8').split('\0')[0] ?? '');
+          const extra = [...childrenOf(server), ...(server === pid ? [] : childrenOf(pid).slice(1))];
+          if (comm !== 'node' || extra.length > 0) {
+            fail(`${r.target}: the server is ${comm}, with processes ${extra.join(', ') || 'none'} beside it`);
+          }
+          const [program = '', ...args] =
+            settingsOf(recipe, r.target).healthcheck ?? fail(`${r.target}: no HEALTHCHECK`);
+          await runTo(program, args, { ...env, PATH: run.env.PATH ?? '' }).catch((err: Error) =>
+            fail(`${r.target}: HEALTHCHECK failed: ${err.message}`),
+          );
+          log(`${form.name}: ${r.target} ready, live, one node process, HEALTHCHECK passes`);
+        }
+        return all;
+      });
 
-    await timed('both servers stopped with a request in flight', () =>
-      Promise.all([
-        stopWithRequestInFlight(byTarget('store'), signalOf('store'), (between) =>
-          // The coupon page's redemption, as it sends it: the increment and the record in one transaction.
-          slowPost(
-            ports.store,
-            '/parse/batch',
-            // A string body, as the page sends it: no preflight.
-            'text/plain',
-            JSON.stringify({
-              requests: [
-                {
-                  method: 'PUT',
-                  path: `/parse/classes/Coupon/${couponId}`,
-                  body: { redemptions: { __op: 'Increment', amount: 1 } },
-                },
-                {
-                  method: 'POST',
-                  path: '/parse/classes/UserCoupons',
-                  body: {
-                    userInstallFK: installation,
-                    couponFK: { __type: 'Pointer', className: 'Coupon', objectId: couponId },
-                    isRedemmed: true,
+      if (couponId === undefined) {
+        const [, storeOut] = await Promise.all([
+          admin(
+            [
+              'service-coupons',
+              'create',
+              '--expires',
+              '2099-12-31T23:59:59+00:00',
+              '--max-uses',
+              '5',
+              '--id',
+              serviceCoupon,
+            ],
+            { COUPON_DATABASE_URL: settings['coupon-service'].COUPON_DATABASE_URL ?? '' },
+          ),
+          admin(['coupons', 'create', '--title', 'Production check', '--html-file', htmlFile, '--max', '5'], {
+            PARSE_SERVER_URL: `http://127.0.0.1:${ports.store}/parse`,
+            VITE_PARSE_APP_ID: keys.appId,
+            PARSE_MASTER_KEY: keys.masterKey,
+          }),
+        ]);
+        couponId =
+          /\b[A-Za-z0-9]{10}\b/.exec(storeOut.trim().split('\n').at(-1) ?? '')?.[0] ??
+          fail(`coupons create printed no objectId: ${storeOut}`);
+      }
+      const coupon = couponId;
+      const installation = randomUUID();
+      const device = randomUUID();
+      redemptions++;
+      const of = (target: Target) => round.find((x) => x.r.target === target)?.r ?? fail(`${target} not running`);
+      const signal = (target: Target) => (settingsOf(recipe, target).stopSignal ?? 'SIGTERM') as NodeJS.Signals;
+
+      await timed(`${form.name}: both servers stopped with a request in flight`, () =>
+        Promise.all([
+          stopWithRequestInFlight(of('store'), signal('store'), (between) =>
+            // The coupon page's redemption, as it sends it: the increment and the record in one transaction.
+            slowPost(
+              ports.store,
+              '/parse/batch',
+              // A string body, as the page sends it: no preflight.
+              'text/plain',
+              JSON.stringify({
+                requests: [
+                  {
+                    method: 'PUT',
+                    path: `/parse/classes/Coupon/${coupon}`,
+                    body: { redemptions: { __op: 'Increment', amount: 1 } },
                   },
-                },
-              ],
-              transaction: true,
-              _method: 'POST',
-              _ApplicationId: keys.appId,
-              _JavaScriptKey: keys.clientKey,
-            }),
-            between,
-          ).then(async (answer) => {
-            const results = JSON.parse(answer.body) as Array<{ success?: unknown }>;
-            if (answer.status !== 200 || results.length !== 2 || !results.every((x) => x.success)) {
-              fail(`store: the redemption in flight was answered ${answer.status} ${answer.body}`);
-            }
-            const client = new pg.Client({ connectionString: settings.store.STORE_DATABASE_URL });
-            await client.connect();
-            try {
-              const coupon = await client.query('SELECT redemptions FROM "Coupon" WHERE "objectId" = $1', [couponId]);
-              const record = await client.query('SELECT 1 FROM "UserCoupons" WHERE "userInstallFK" = $1', [
-                installation,
-              ]);
-              if (coupon.rows[0]?.redemptions !== 1 || record.rowCount !== 1) {
-                fail(`store: the redemption answered in flight is not stored (${JSON.stringify(coupon.rows)})`);
+                  {
+                    method: 'POST',
+                    path: '/parse/classes/UserCoupons',
+                    body: {
+                      userInstallFK: installation,
+                      couponFK: { __type: 'Pointer', className: 'Coupon', objectId: coupon },
+                      isRedemmed: true,
+                    },
+                  },
+                ],
+                transaction: true,
+                _method: 'POST',
+                _ApplicationId: keys.appId,
+                _JavaScriptKey: keys.clientKey,
+              }),
+              between,
+            ).then(async (answer) => {
+              const results = JSON.parse(answer.body) as Array<{ success?: unknown }>;
+              if (answer.status !== 200 || results.length !== 2 || !results.every((x) => x.success)) {
+                fail(`store: the redemption in flight was answered ${answer.status} ${answer.body}`);
               }
-            } finally {
-              await client.end();
-            }
-            return answer;
-          }),
-        ),
-        stopWithRequestInFlight(byTarget('coupon-service'), signalOf('coupon-service'), (between) =>
-          slowPost(
-            ports['coupon-service'],
-            '/Coupons/Redeem',
-            'application/x-www-form-urlencoded',
-            new URLSearchParams({ id: serviceCoupon, deviceId: device, rdCode: staffCode }).toString(),
-            between,
-          ).then((answer) => {
-            if (answer.status !== 200 || (JSON.parse(answer.body) as { redeemed?: unknown }).redeemed !== true) {
-              fail(`coupon service: the redemption in flight was answered ${answer.status} ${answer.body}`);
-            }
-            return answer;
-          }),
-        ),
-      ]),
-    );
+              const client = new pg.Client({ connectionString: settings.store.STORE_DATABASE_URL });
+              await client.connect();
+              try {
+                const stored = await client.query('SELECT redemptions FROM "Coupon" WHERE "objectId" = $1', [coupon]);
+                const record = await client.query('SELECT 1 FROM "UserCoupons" WHERE "userInstallFK" = $1', [
+                  installation,
+                ]);
+                if (stored.rows[0]?.redemptions !== redemptions || record.rowCount !== 1) {
+                  fail(`store: the redemption answered in flight is not stored (${JSON.stringify(stored.rows)})`);
+                }
+              } finally {
+                await client.end();
+              }
+              return answer;
+            }),
+          ),
+          stopWithRequestInFlight(of('coupon-service'), signal('coupon-service'), (between) =>
+            slowPost(
+              ports['coupon-service'],
+              '/Coupons/Redeem',
+              'application/x-www-form-urlencoded',
+              new URLSearchParams({ id: serviceCoupon, deviceId: device, rdCode: staffCode }).toString(),
+              between,
+            ).then((answer) => {
+              if (answer.status !== 200 || (JSON.parse(answer.body) as { redeemed?: unknown }).redeemed !== true) {
+                fail(`coupon service: the redemption in flight was answered ${answer.status} ${answer.body}`);
+              }
+              return answer;
+            }),
+          ),
+        ]),
+      );
+    }
     log(`passed in ${((Date.now() - began) / 1000).toFixed(1)} s`);
   } finally {
     for (const r of running) if (alive(r)) r.child.kill('SIGKILL');
