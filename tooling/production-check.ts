@@ -48,12 +48,16 @@ async function timed<T>(what: string, work: () => Promise<T>): Promise<T> {
   return result;
 }
 
-/** PATH without the checkout's own tools and no npm_* settings, as a fresh machine has it. */
+/**
+ * The machine's environment (its proxies and certificate settings included) without what npm and
+ * the checkout add: no npm_* settings, no NODE_OPTIONS or NODE_PATH, no node_modules on PATH.
+ */
 function cleanEnv(): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const name of ['HOME', 'LANG', 'TMPDIR', 'TZ']) {
-    const value = process.env[name];
-    if (value !== undefined) env[name] = value;
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value === undefined || /^npm_/i.test(name) || ['INIT_CWD', 'NODE_OPTIONS', 'NODE_PATH'].includes(name))
+      continue;
+    env[name] = value;
   }
   env.PATH = (process.env.PATH ?? '')
     .split(path.delimiter)
