@@ -10,7 +10,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -90,10 +90,16 @@ interface Running {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/**
+ * As root, the servers run as nobody, on files root installed, as the image's `USER node` runs on
+ * what its build made: a server that writes into its own folder fails here as it would there.
+ */
+const serverUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
 function startTarget(target: Target, run: StageRun, cmd: string[], env: Record<string, string>): Running {
   const port = Number(env.PORT);
   const [program = 'node', ...args] = cmd;
-  const child = spawn(program, args, { cwd: run.workdir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(program, args, { cwd: run.workdir, env, stdio: ['ignore', 'pipe', 'pipe'], ...serverUser });
   const echo = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) if (line.trim() !== '') console.log(`  ${target}| ${line}`);
   };
@@ -165,9 +171,14 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-function runTo(program: string, args: string[], env: Record<string, string>, input?: string): Promise<string> {
+function runTo(
+  program: string,
+  args: string[],
+  env: Record<string, string>,
+  opts: { input?: string; user?: { uid?: number; gid?: number } } = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'], ...opts.user });
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => {
@@ -176,7 +187,7 @@ function runTo(program: string, args: string[], env: Record<string, string>, inp
     child.stderr.on('data', (c: Buffer) => {
       err += c.toString();
     });
-    child.stdin.end(input ?? '');
+    child.stdin.end(opts.input ?? '');
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolve(out) : reject(new Error(`${path.basename(program)} ${args.join(' ')}: ${err || out}`)),
@@ -312,6 +323,11 @@ async function main(): Promise<void> {
 
   const temp = await mkdtemp(path.join(os.tmpdir(), 'corvell-production-'));
   const pgTemp = await mkdtemp(path.join(os.tmpdir(), 'corvell-production-pg-'));
+  // Open to the servers' user for reading only; its home is the one folder it may write to.
+  await chmod(temp, 0o755);
+  const home = path.join(temp, 'home');
+  await mkdir(home);
+  if (serverUser.uid !== undefined) await chown(home, serverUser.uid, serverUser.gid);
   for (let dir = path.dirname(temp); ; dir = path.dirname(dir)) {
     if (existsSync(path.join(dir, 'node_modules'))) fail(`${dir}/node_modules would be found by the install`);
     if (path.dirname(dir) === dir) break;
@@ -386,7 +402,7 @@ async function main(): Promise<void> {
       const round = await timed(`${form.name}: both servers ready`, async () => {
         const all = TARGETS.map((target) => {
           const run = runs.get(target) ?? fail(`stage ${target} not built`);
-          const env = { ...run.env, ...settings[target] };
+          const env = { ...run.env, ...settings[target], HOME: home };
           const r = startTarget(target, run, form.command(target), env);
           running.push(r);
           return { r, run, env };
@@ -404,7 +420,7 @@ async function main(): Promise<void> {
           }
           const [program = '', ...args] =
             settingsOf(recipe, r.target).healthcheck ?? fail(`${r.target}: no HEALTHCHECK`);
-          await runTo(program, args, { ...env, PATH: run.env.PATH ?? '' }).catch((err: Error) =>
+          await runTo(program, args, { ...env, PATH: run.env.PATH ?? '' }, { user: serverUser }).catch((err: Error) =>
             fail(`${r.target}: HEALTHCHECK failed: ${err.message}`),
           );
           log(`${form.name}: ${r.target} ready, live, one node process, HEALTHCHECK passes`);
