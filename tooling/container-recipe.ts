@@ -222,6 +222,8 @@ export interface StageRun {
   /** The stage's working folder inside it. */
   workdir: string;
   env: Record<string, string>;
+  /** What its RUN steps printed. */
+  output: string;
 }
 
 /** A stage's path as a folder under its root. */
@@ -253,6 +255,7 @@ export async function runStage(
   else await mkdir(root, { recursive: true });
   const env = { ...opts.baseEnv, ...(base ? settingsOf(recipe, base.name).env : {}) };
   let workdir = base ? settingsOf(recipe, base.name).workdir : '/';
+  let output = '';
   for (const i of own.instructions) {
     if (i.keyword === 'WORKDIR') {
       workdir = path.posix.resolve(workdir, i.args);
@@ -271,20 +274,28 @@ export async function runStage(
     } else if (i.keyword === 'RUN') {
       if (execForm(i.args)) throw new RecipeError(`line ${i.line}: RUN in exec form is not run here`);
       opts.log(`${name}: RUN ${i.args}`);
-      await shell(i.args, inRoot(root, workdir), env);
+      output += await shell(i.args, inRoot(root, workdir), env);
     } else if (i.keyword === 'ADD') {
       throw new RecipeError(`line ${i.line}: ADD is not run here; use COPY`);
     }
   }
-  return { root, workdir: inRoot(root, workdir), env };
+  return { root, workdir: inRoot(root, workdir), env, output };
 }
 
-function shell(command: string, cwd: string, env: Record<string, string>): Promise<void> {
+/** Runs a RUN step, showing what it prints as it goes; resolves with all of it. */
+function shell(command: string, cwd: string, env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', command], { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn('/bin/sh', ['-c', command], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const show = (to: NodeJS.WriteStream) => (chunk: Buffer) => {
+      output += chunk.toString();
+      to.write(chunk);
+    };
+    child.stdout.on('data', show(process.stdout));
+    child.stderr.on('data', show(process.stderr));
     child.once('error', reject);
-    child.once('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new RecipeError(`${command}: ${signal ?? `exit ${code}`}`)),
+    child.once('close', (code, signal) =>
+      code === 0 ? resolve(output) : reject(new RecipeError(`${command}: ${signal ?? `exit ${code}`}`)),
     );
   });
 }

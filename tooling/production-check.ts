@@ -344,6 +344,8 @@ async function main(): Promise<void> {
       const run = await timed(`stage ${name}`, () =>
         runStage(recipe, name, { context: repo, rootOf, freshRoot, baseEnv, log }),
       );
+      // As in CI's own install, a dependency whose install script nobody reviewed fails the check.
+      if (/not yet covered by allowScripts/.test(run.output)) fail(`stage ${name}: an install script is not reviewed`);
       roots.set(name, run.root);
       runs.set(name, run);
     }
