@@ -150,7 +150,7 @@ test.runIf(hasOpenssl)(
     expect(await server.exited).toBe(1);
     const lines = logLines(server.output());
     expect(lines.at(-1)?.msg).toMatch(
-      /could not start: the database localhost:\d+\/store refused: (unable to verify the first certificate|self-signed certificate in certificate chain)$/,
+      /could not start: the database localhost:\d+\/store refused: (unable to verify the first certificate|self-signed certificate in certificate chain)(; if the root CA is installed locally, try running Node\.js with --use-system-ca)?$/,
     );
   },
   60_000,
