@@ -28,7 +28,11 @@ export interface ServerProcess {
 
 /** `node <bundle>` with only the settings given (and PATH): one process, as a supervisor starts it. */
 export function runServer(bundle: string, env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, [bundle], { cwd: root, env: { PATH: process.env.PATH ?? '', ...env } });
+  return watchProcess(spawn(process.execPath, [bundle], { cwd: root, env: { PATH: process.env.PATH ?? '', ...env } }));
+}
+
+/** Collects what a child prints, so a test can wait for a line or read it all after the exit. */
+export function watchProcess(child: ChildProcess, defaultWaitMs = 30_000): ServerProcess {
   let all = '';
   const waiters = new Set<() => void>();
   const take = (chunk: Buffer) => {
@@ -42,7 +46,7 @@ export function runServer(bundle: string, env: Record<string, string>): ServerPr
     child,
     output: () => all,
     exited,
-    waitFor: (text, ms = 30_000) =>
+    waitFor: (text, ms = defaultWaitMs) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${text} within ${ms} ms:\n${all}`)), ms);
         const look = () => {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -10,53 +10,19 @@ import { freePort } from '../../server/ports.ts';
 import type { StackSecrets } from '../../server/secrets.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { alive } from '../helpers/process.ts';
-import { slowRequest } from '../helpers/server-process.ts';
+import { type ServerProcess, slowRequest, watchProcess } from '../helpers/server-process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves with the exit code; rejects never. */
-  exited: Promise<number | null>;
-  waitFor(text: RegExp): Promise<void>;
-}
-
 /** npm start in a process group of its own, as a terminal runs it, so a Ctrl-C can reach the whole group. */
-function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
+function start(env: NodeJS.ProcessEnv, args: string[] = []): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/dev/start.ts'), ...args], {
     cwd: root,
     env,
     detached: true,
   });
-  let all = '';
-  const waiters = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    all += chunk.toString();
-    for (const w of waiters) w();
-  };
-  child.stdout?.on('data', take);
-  child.stderr?.on('data', take);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => all,
-    exited,
-    waitFor: (text) =>
-      new Promise((resolve, reject) => {
-        const look = () => {
-          if (text.test(all)) {
-            waiters.delete(look);
-            resolve();
-          }
-        };
-        waiters.add(look);
-        look();
-        void exited.then((code) => {
-          if (!text.test(all)) reject(new Error(`npm start exited with ${code} before printing ${text}:\n${all}`));
-        });
-      }),
-  };
+  // The whole test is bounded; a start on a loaded machine may take most of it.
+  return watchProcess(child, 240_000);
 }
 
 const postmasterPid = (dataDir: string) =>
@@ -93,7 +59,7 @@ test('npm start: every printed address answers, the data folder stays private, a
   const env: NodeJS.ProcessEnv = { ...process.env, CORVELL_DATA_DIR: dataDir, ...ports };
   delete env.VITE_PARSE_SERVER_URL;
   delete env.VITE_COUPON_SERVICE_URL;
-  const runs: Run[] = [];
+  const runs: ServerProcess[] = [];
   const run = (args: string[] = [], extra: NodeJS.ProcessEnv = {}) => {
     const r = start({ ...env, ...extra }, args);
     runs.push(r);
