@@ -91,3 +91,40 @@ test('a store started before its database waits for it, then says when the datab
   expect(told.filter((msg) => msg.startsWith('the coupon database does not answer'))).toHaveLength(1);
   expect(told.filter((msg) => msg === 'the coupon database answers again')).toHaveLength(1);
 }, 120_000);
+
+test.each(['store', 'service'] as const)(
+  'a %s told to stop while its database is frozen still stops and exits',
+  async (which) => {
+    const port = await freePort();
+    const server =
+      which === 'store'
+        ? runServer(bundles.store, {
+            STORE_DATABASE_URL: postgres.url('store'),
+            VITE_PARSE_APP_ID: 'frozen',
+            VITE_PARSE_CLIENT_KEY: randomBytes(12).toString('hex'),
+            PARSE_MASTER_KEY: randomBytes(12).toString('hex'),
+            PORT: String(port),
+            STOP_NOT_READY_SECONDS: '0',
+          })
+        : runServer(bundles.service, {
+            COUPON_DATABASE_URL: postgres.url('coupons'),
+            COUPON_CODE_KEY: randomBytes(24).toString('hex'),
+            PORT: String(port),
+            STOP_NOT_READY_SECONDS: '0',
+          });
+    servers.push(server);
+    await server.waitFor(/listening on/);
+    // Connections open in the pool, as a serving instance holds them.
+    expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
+    postgres.freeze();
+    try {
+      server.child.kill('SIGTERM');
+      // A supervisor would kill it past its grace; the server must not need that.
+      expect(await server.exited).toBe(0);
+      expect(logLines(server.output()).at(-1)?.msg).toMatch(/: stopped$/);
+    } finally {
+      postgres.thaw();
+    }
+  },
+  120_000,
+);
