@@ -58,12 +58,19 @@ export async function startStoreProcess(opts: StoreProcessOptions): Promise<Stor
   );
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
-    child.stdout?.on('data', (d: Buffer) => {
+    const read = (d: Buffer) => {
       seen += d.toString();
       // The address inside the JSON line that says it listens.
       const match = /listening on (http[^\s"]+)/.exec(seen);
-      if (match?.[1]) resolve(match[1]);
-    });
+      if (!match?.[1]) return;
+      // From here on each request writes a log line: drained unread, or the bench's own thread,
+      // which also runs the fronts, would scan an ever longer text at every line.
+      child.stdout?.off('data', read);
+      child.stdout?.resume();
+      seen = '';
+      resolve(match[1]);
+    };
+    child.stdout?.on('data', read);
     child.once('exit', (code) => reject(new Error(`the store process exited with ${code} before it listened`)));
   });
   const pid = child.pid ?? 0;
