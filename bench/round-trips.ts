@@ -8,7 +8,7 @@ import { hostShimScript } from '../server/dev/host-shim.ts';
 import type { TlsFront } from '../server/dev/tls-front.ts';
 import type { Stack } from '../server/stack.ts';
 import type { DelayProxy } from './delay-proxy.ts';
-import { atMost, reference, showSpread, spread, type Verdict } from './stats.ts';
+import { atMost, reference, showSpread, shuffled, spread, type Verdict } from './stats.ts';
 
 interface Options {
   browser: Browser;
@@ -96,16 +96,6 @@ const boundProbe = (n: number) => `(() => {
   });
   seen.observe(document, { childList: true, subtree: true });
 })();`;
-
-/** Fisher–Yates, so each round runs the pages in a new order. */
-function shuffled<T>(xs: readonly T[]): T[] {
-  const out = [...xs];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
 
 export async function measureRoundTrips(opts: Options) {
   const { browser, stack, proxy, webURL, wwwDir, front, frontWebURL, stores } = opts;

@@ -67,3 +67,13 @@ export function all(...parts: Verdict[]): Verdict {
 
 /** A row that is there to compare against, with no target of its own. */
 export const reference: Verdict = { target: '(reference)', verdict: '-' };
+
+/** Fisher–Yates, so each round measures its contestants in a new order and the machine's other work falls on all alike. */
+export function shuffled<T>(xs: readonly T[]): T[] {
+  const out = [...xs];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { RICH_MESSAGE_CLASS } from '../common/store-model.ts';
 import { freePort } from '../server/ports.ts';
+import { shuffled } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -164,15 +165,6 @@ export async function measureBursts(
       lastAnswerMs: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
     };
   });
-}
-
-function shuffled<T>(xs: readonly T[]): T[] {
-  const out = [...xs];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
 }
 
 /** The store's CPU per request and its last answer for the inbox's bursts of 50 and 100 fetches, each way. */

@@ -25,32 +25,38 @@ const readiness = async (url: string) => {
   return { status: answer.status, body: await answer.json() };
 };
 
+/** Each server's bundle on this file's database, with keys of its own and no not-ready wait. */
+function startServer(which: 'store' | 'service', port: number, extra: Record<string, string> = {}): ServerProcess {
+  const env =
+    which === 'store'
+      ? {
+          STORE_DATABASE_URL: postgres.url('store'),
+          VITE_PARSE_APP_ID: 'wait',
+          VITE_PARSE_CLIENT_KEY: randomBytes(12).toString('hex'),
+          PARSE_MASTER_KEY: randomBytes(12).toString('hex'),
+        }
+      : { COUPON_DATABASE_URL: postgres.url('coupons'), COUPON_CODE_KEY: randomBytes(24).toString('hex') };
+  const server = runServer(which === 'store' ? bundles.store : bundles.service, {
+    ...env,
+    PORT: String(port),
+    STOP_NOT_READY_SECONDS: '0',
+    ...extra,
+  });
+  servers.push(server);
+  return server;
+}
+
 test('a store started before its database waits for it, then says when the database stops answering and when it is back', async () => {
   await postgres.stop();
   const [storePort, servicePort] = [await freePort(), await freePort()];
-  const store = runServer(bundles.store, {
-    STORE_DATABASE_URL: postgres.url('store'),
-    VITE_PARSE_APP_ID: 'wait',
-    VITE_PARSE_CLIENT_KEY: randomBytes(12).toString('hex'),
-    PARSE_MASTER_KEY: randomBytes(12).toString('hex'),
-    PORT: String(storePort),
-    DATABASE_WAIT_SECONDS: '60',
-    STOP_NOT_READY_SECONDS: '0',
-  });
-  servers.push(store);
+  const store = startServer('store', storePort, { DATABASE_WAIT_SECONDS: '60' });
   await store.waitFor(/the database does not answer yet/);
   await postgres.start();
   await store.waitFor(/listening on/);
   const storeURL = `http://127.0.0.1:${storePort}`;
   expect(await readiness(storeURL)).toEqual({ status: 200, body: { ready: true } });
 
-  const service = runServer(bundles.service, {
-    COUPON_DATABASE_URL: postgres.url('coupons'),
-    COUPON_CODE_KEY: randomBytes(24).toString('hex'),
-    PORT: String(servicePort),
-    STOP_NOT_READY_SECONDS: '0',
-  });
-  servers.push(service);
+  const service = startServer('service', servicePort);
   await service.waitFor(/listening on/);
   const serviceURL = `http://127.0.0.1:${servicePort}`;
   expect(await readiness(serviceURL)).toEqual({ status: 200, body: { ready: true } });
@@ -96,23 +102,7 @@ test.each(['store', 'service'] as const)(
   'a %s told to stop while its database is frozen still stops and exits',
   async (which) => {
     const port = await freePort();
-    const server =
-      which === 'store'
-        ? runServer(bundles.store, {
-            STORE_DATABASE_URL: postgres.url('store'),
-            VITE_PARSE_APP_ID: 'frozen',
-            VITE_PARSE_CLIENT_KEY: randomBytes(12).toString('hex'),
-            PARSE_MASTER_KEY: randomBytes(12).toString('hex'),
-            PORT: String(port),
-            STOP_NOT_READY_SECONDS: '0',
-          })
-        : runServer(bundles.service, {
-            COUPON_DATABASE_URL: postgres.url('coupons'),
-            COUPON_CODE_KEY: randomBytes(24).toString('hex'),
-            PORT: String(port),
-            STOP_NOT_READY_SECONDS: '0',
-          });
-    servers.push(server);
+    const server = startServer(which, port);
     await server.waitFor(/listening on/);
     // Connections open in the pool, as a serving instance holds them.
     expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
