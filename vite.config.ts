@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { pageSettings } from './server/dev/page-settings.ts';
-import { classicPages } from './tooling/classic-pages.ts';
-import { couponContentPage } from './tooling/coupon-content/build-plugin.ts';
+import { classicPages } from './tooling/build/classic-pages.ts';
+import { couponContentPage } from './tooling/build/coupon-content-plugin.ts';
+import { pageSettings } from './tooling/build/page-settings.ts';
 
 const root = path.resolve(import.meta.dirname, 'pages');
 const staticDir = path.join(root, 'static');

@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 const servers = './test/helpers/global-stack.ts';
+// A test says what it needs by its name: `*.stack.test.ts` runs against real servers (the shared
+// local stack, or processes and databases of its own); the browser folders need an engine too.
+const stackTests = 'test/**/*.stack.test.ts';
+const engineTests = ['test/browser/**', 'test/webkit/**'];
 
 export default defineConfig({
   test: {
@@ -9,14 +13,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/store/**', 'test/service/**', 'test/browser/**', 'test/webkit/**'],
+          exclude: [stackTests, ...engineTests],
           environment: 'node',
         },
       },
       {
         test: {
-          name: 'store',
-          include: ['test/store/**/*.test.ts', 'test/service/**/*.test.ts'],
+          name: 'stack',
+          include: [stackTests],
           globalSetup: [servers],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { DEFAULT_CONCURRENCY } from '../server/admin/bulk.ts';
 import { pointer, StoreAdmin } from '../server/admin/store-admin.ts';
-import { freePort } from '../server/ports.ts';
-import { localSettings } from '../server/settings.ts';
-import { PARSE_DATABASE, type Stack, startStack } from '../server/stack.ts';
+import { freePort } from '../server/dev/ports.ts';
+import { localSettings } from '../server/dev/settings.ts';
+import { PARSE_DATABASE, type Stack, startStack } from '../server/dev/stack.ts';
 import { refreshStoreStatistics } from '../server/store/message-indexes.ts';
 import { all, atMost, reference, spread } from './stats.ts';
 

@@ -6,11 +6,11 @@ import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import type { Browser } from 'playwright-core';
+import { composeCouponContent } from '../server/coupon-content/compose.ts';
 import { createCoupon } from '../server/coupon-service/coupons.ts';
 import { COUPON_DATABASE } from '../server/coupon-service/database.ts';
 import { addStaffCode, randomStaffCode, staffCodeKey } from '../server/coupon-service/staff-codes.ts';
-import type { Stack } from '../server/stack.ts';
-import { composeCouponContent } from '../tooling/coupon-content/compose.ts';
+import type { Stack } from '../server/dev/stack.ts';
 
 /** Longer than Node's own keep-alive time (5 s), which closed the connection under the staff's typing. */
 const TYPING_MS = 6000;

@@ -5,8 +5,8 @@ import type { Browser } from 'playwright-core';
 import { COUPON_CLASS, INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../common/store-model.ts';
 import { pointer, StoreAdmin } from '../server/admin/store-admin.ts';
 import { hostShimScript } from '../server/dev/host-shim.ts';
+import type { Stack } from '../server/dev/stack.ts';
 import type { TlsFront } from '../server/dev/tls-front.ts';
-import type { Stack } from '../server/stack.ts';
 import type { DelayProxy } from './delay-proxy.ts';
 import { atMost, reference, showSpread, shuffled, spread, type Verdict } from './stats.ts';
 

@@ -16,11 +16,11 @@ import {
 import { buildPages } from '../server/dev/build-pages.ts';
 import { chromiumArgs, findChromium } from '../server/dev/chromium.ts';
 import { hostShimScript } from '../server/dev/host-shim.ts';
+import { freePort } from '../server/dev/ports.ts';
+import { localSettings } from '../server/dev/settings.ts';
+import { PARSE_DATABASE, startStack } from '../server/dev/stack.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
 import { localCertificate, spkiHash, startTlsFront } from '../server/dev/tls-front.ts';
-import { freePort } from '../server/ports.ts';
-import { localSettings } from '../server/settings.ts';
-import { PARSE_DATABASE, startStack } from '../server/stack.ts';
 import { benchAdmin } from './admin.ts';
 import { startDelayProxy } from './delay-proxy.ts';
 import { timeHomeScreenDraw } from './draw.ts';

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { RICH_MESSAGE_CLASS } from '../common/store-model.ts';
-import { freePort } from '../server/ports.ts';
+import { freePort } from '../server/dev/ports.ts';
 import { shuffled } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { describeSettings, localSettings } from '../settings.ts';
+import { describeSettings, localSettings } from '../dev/settings.ts';
 
 /** One admin command group: takes its own arguments, writes through io, answers an exit code. */
 export type Command = (args: string[], io: CommandIO) => Promise<number>;

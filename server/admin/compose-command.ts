@@ -1,6 +1,6 @@
-import { CompositionError, type CouponTexts, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
-import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
-import { localSettings } from '../settings.ts';
+import { CompositionError, type CouponTexts, composeCouponContent } from '../coupon-content/compose.ts';
+import { buildContentTemplate } from '../coupon-content/template-build.ts';
+import { localSettings } from '../dev/settings.ts';
 import {
   type Command,
   type CommandSpec,

@@ -1,4 +1,4 @@
-import { localSettings } from '../settings.ts';
+import { localSettings } from '../dev/settings.ts';
 import { UsageError } from './command.ts';
 import type { AdminSettings } from './store-admin.ts';
 

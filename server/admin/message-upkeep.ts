@@ -1,8 +1,8 @@
 /** Retention of inbox messages, and the figures of a send. */
 import { INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../../common/store-model.ts';
-import { readSettings } from '../../tooling/coupon-content/settings-block.ts';
+import { readSettings } from '../coupon-content/settings-block.ts';
 import { withCouponDatabase } from '../coupon-service/database.ts';
-import { localSettings } from '../settings.ts';
+import { localSettings } from '../dev/settings.ts';
 import {
   adminStore,
   BATCH_SIZE,

@@ -6,7 +6,7 @@ import { readDevStaffCode } from '../coupon-service/demo.ts';
 import { migrate } from '../coupon-service/migrations.ts';
 import { liftServiceStop } from '../coupon-service/service-stop.ts';
 import { parseStaffCodes, setStaffCodes, staffCodeKey } from '../coupon-service/staff-codes.ts';
-import { localSettings } from '../settings.ts';
+import { localSettings } from '../dev/settings.ts';
 import {
   type Command,
   type CommandSpec,

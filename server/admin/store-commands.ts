@@ -5,9 +5,9 @@ import {
   RICH_MESSAGE_CLASS,
   USER_COUPONS_CLASS,
 } from '../../common/store-model.ts';
-import { CompositionError, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
-import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
-import { isLocalAddress, localSettings } from '../settings.ts';
+import { CompositionError, composeCouponContent } from '../coupon-content/compose.ts';
+import { buildContentTemplate } from '../coupon-content/template-build.ts';
+import { isLocalAddress, localSettings } from '../dev/settings.ts';
 import {
   adminStore,
   BATCH_SIZE,

@@ -1,10 +1,10 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type pg from 'pg';
-import { KEEP_ALIVE_MS, keepConnections } from '../keep-alive.ts';
-import { type Logger, silentLog } from '../log.ts';
-import { Readiness } from '../readiness.ts';
-import { addressKey, proxyTrust } from './client-address.ts';
+import { addressKey, proxyTrust } from '../runtime/client-address.ts';
+import { KEEP_ALIVE_MS, keepConnections } from '../runtime/keep-alive.ts';
+import { type Logger, silentLog } from '../runtime/log.ts';
+import { Readiness } from '../runtime/readiness.ts';
 import { allowOrigins, redeemingOrigins } from './cors.ts';
 import {
   countWrongCode,

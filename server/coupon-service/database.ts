@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { closePool, isConnectionFailure } from '../db/pools.ts';
+import { closePool, isConnectionFailure } from '../runtime/pools.ts';
 
 /** The service's own database beside the cloud store's. */
 export const COUPON_DATABASE = 'corvell_coupons';

@@ -1,8 +1,8 @@
 // One instance of the coupon service, as a deployment runs it: any number of these may serve
 // behind a load balancer, all on one database, since none keeps state of its own.
-import { DATABASE_WAIT_SECONDS, waitForDatabase } from '../db/start-up.ts';
-import { NOT_READY_SECONDS, runInstance } from '../instance.ts';
-import { log } from '../log.ts';
+import { DATABASE_WAIT_SECONDS, waitForDatabase } from '../runtime/database-wait.ts';
+import { NOT_READY_SECONDS, runInstance } from '../runtime/instance.ts';
+import { log } from '../runtime/log.ts';
 import {
   checkDatabaseURL,
   checkOrigins,
@@ -12,7 +12,7 @@ import {
   checkSettings,
   checkTrustProxy,
   SettingsError,
-} from '../setting-checks.ts';
+} from '../runtime/setting-checks.ts';
 import { startCouponService } from './service.ts';
 import { parseStaffCodes, staffCodeKey } from './staff-codes.ts';
 

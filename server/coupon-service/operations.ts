@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from '../log.ts';
-import type { Readiness } from '../readiness.ts';
+import type { Logger } from '../runtime/log.ts';
+import type { Readiness } from '../runtime/readiness.ts';
 
 /**
  * What the service answers to its operators rather than to the pages: a line per request (its

@@ -1,11 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type pg from 'pg';
-import { closePool } from '../db/pools.ts';
-import { drainable, STOP_DEADLINE_MS } from '../drain.ts';
-import { type Logger, silentLog } from '../log.ts';
-import { Readiness } from '../readiness.ts';
+import { parseTrustProxy } from '../runtime/client-address.ts';
+import { drainable, STOP_DEADLINE_MS } from '../runtime/drain.ts';
+import { type Logger, silentLog } from '../runtime/log.ts';
+import { closePool } from '../runtime/pools.ts';
+import { Readiness } from '../runtime/readiness.ts';
 import { buildCouponService, DEFAULT_LIMITS } from './app.ts';
-import { parseTrustProxy } from './client-address.ts';
 import { parseOrigins } from './cors.ts';
 import { dropPastWindows, type WrongCodeLimits } from './coupons.ts';
 import { servicePool } from './database.ts';

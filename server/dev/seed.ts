@@ -4,8 +4,8 @@ import {
   RICH_MESSAGE_CLASS,
   USER_COUPONS_CLASS,
 } from '../../common/store-model.ts';
-import { type CouponTexts, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
 import { date, pointer, type StoreAdmin } from '../admin/store-admin.ts';
+import { type CouponTexts, composeCouponContent } from '../coupon-content/compose.ts';
 import type { DemoCouponIds } from '../coupon-service/demo.ts';
 
 export const DEMO_INSTALLATION = 'demo-installation';

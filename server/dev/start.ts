@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ViteDevServer } from 'vite';
-import { buildContentTemplate } from '../../tooling/coupon-content/template-build.ts';
 import { StoreAdmin } from '../admin/store-admin.ts';
+import { buildContentTemplate } from '../coupon-content/template-build.ts';
 import {
   COUPON_DATABASE,
   ensureDevStaffCode,
@@ -13,13 +13,13 @@ import {
   staffCodeKey,
   withCouponDatabase,
 } from '../coupon-service/index.ts';
-import { runningPostmaster } from '../db/postgres.ts';
-import { checkSeconds } from '../setting-checks.ts';
-import { type LocalSettings, localSettings, PORT_SETTINGS, SettingsError } from '../settings.ts';
-import { isExplainedFailure, PARSE_DATABASE, STACK_FILES, type Stack, stackOwner, startStack } from '../stack.ts';
+import { checkSeconds } from '../runtime/setting-checks.ts';
 import { refreshStoreStatistics } from '../store/message-indexes.ts';
 import { type RunningDashboard, startDashboard } from './dashboard.ts';
+import { runningPostmaster } from './postgres.ts';
 import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';
+import { type LocalSettings, localSettings, PORT_SETTINGS, SettingsError } from './settings.ts';
+import { isExplainedFailure, PARSE_DATABASE, STACK_FILES, type Stack, stackOwner, startStack } from './stack.ts';
 import { type LocalFront, startLocalFront } from './tls-front.ts';
 import { devHost } from './vite-host-plugin.ts';
 

@@ -4,7 +4,7 @@
  */
 import type { RequestHandler } from 'express';
 import type pg from 'pg';
-import { closePool, isConnectionFailure } from '../db/pools.ts';
+import { closePool, isConnectionFailure } from '../runtime/pools.ts';
 
 /** How long one statement and one connection attempt may take. */
 const STORE_DATABASE_TIMEOUTS = { statementMs: 2000, connectMs: 2000 } as const;

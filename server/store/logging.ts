@@ -5,7 +5,7 @@ import {
   RICH_MESSAGE_CLASS,
   USER_COUPONS_CLASS,
 } from '../../common/store-model.ts';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../runtime/log.ts';
 
 const KNOWN_CLASSES = new Set<string>([
   COUPON_CLASS,

@@ -1,8 +1,8 @@
 // One instance of the cloud store, as a deployment runs it: several of these may serve behind a
 // load balancer on one database, with the same keys.
-import { DATABASE_WAIT_SECONDS, waitForDatabase } from '../db/start-up.ts';
-import { NOT_READY_SECONDS, runInstance } from '../instance.ts';
-import { log } from '../log.ts';
+import { DATABASE_WAIT_SECONDS, waitForDatabase } from '../runtime/database-wait.ts';
+import { NOT_READY_SECONDS, runInstance } from '../runtime/instance.ts';
+import { log } from '../runtime/log.ts';
 import {
   checkAddresses,
   checkDatabaseURL,
@@ -12,7 +12,7 @@ import {
   checkSettings,
   checkTrustProxy,
   checkURL,
-} from '../setting-checks.ts';
+} from '../runtime/setting-checks.ts';
 import { startParseServer } from './parse-server.ts';
 
 const env = process.env;

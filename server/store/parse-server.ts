@@ -4,11 +4,11 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
-import { underSetupLock } from '../db/start-up.ts';
-import { drainable, STOP_DEADLINE_MS } from '../drain.ts';
-import { keepConnections } from '../keep-alive.ts';
-import { type Logger, silentLog } from '../log.ts';
-import { Readiness } from '../readiness.ts';
+import { underSetupLock } from '../runtime/database-wait.ts';
+import { drainable, STOP_DEADLINE_MS } from '../runtime/drain.ts';
+import { keepConnections } from '../runtime/keep-alive.ts';
+import { type Logger, silentLog } from '../runtime/log.ts';
+import { Readiness } from '../runtime/readiness.ts';
 import { corsFirst, lastAnswer, noRoute, plainBatchAnswers } from './answers.ts';
 import { DatabaseHealth, parseServerDatabaseURI, prepareStoreDatabase, unavailableAs503 } from './database.ts';
 import {

@@ -5,8 +5,8 @@
  */
 import type { Request, RequestHandler } from 'express';
 import pg from 'pg';
-import { addressKey } from '../coupon-service/client-address.ts';
-import { closePool } from '../db/pools.ts';
+import { addressKey } from '../runtime/client-address.ts';
+import { closePool } from '../runtime/pools.ts';
 
 /** A busy shop behind one carrier address stays under it; a coupon of 1,000 uses takes one address 17 minutes. */
 export const REDEMPTIONS_PER_MINUTE = 60;

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildPages } from '../../server/dev/build-pages.ts';
+import { localSettings } from '../../server/dev/settings.ts';
+import { startStack } from '../../server/dev/stack.ts';
 import { serveStatic } from '../../server/dev/static-server.ts';
-import { localSettings } from '../../server/settings.ts';
-import { startStack } from '../../server/stack.ts';
 import './context.ts';
 
 /** One set of real servers per test run: PostgreSQL, the cloud store and the coupon service. */

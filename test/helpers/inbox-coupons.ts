@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { inject } from 'vitest';
+import { composeCouponContent } from '../../server/coupon-content/compose.ts';
 import {
   addStaffCode,
   couponDatabaseURL,
@@ -9,7 +10,6 @@ import {
   staffCodeKey,
   withCouponDatabase,
 } from '../../server/coupon-service/index.ts';
-import { composeCouponContent } from '../../tooling/coupon-content/compose.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { type Postgres, startEmbeddedPostgres } from '../../server/db/postgres.ts';
-import { freePort } from '../../server/ports.ts';
+import { freePort } from '../../server/dev/ports.ts';
+import { type Postgres, startEmbeddedPostgres } from '../../server/dev/postgres.ts';
 
 /** A PostgreSQL server of one test file's own, which it may stop, restart, freeze and cut off. */
 export interface OwnPostgres {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { buildServerBundles } from '../../tooling/server-bundle.ts';
+import { buildServerBundles } from '../../tooling/build/server-bundle.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 

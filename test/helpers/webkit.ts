@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { freePort } from '../../server/ports.ts';
+import { freePort } from '../../server/dev/ports.ts';
 import './context.ts';
 
 export interface WebKitTools {

@@ -1,8 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { type CouponTexts, composeCouponContent } from '../../tooling/coupon-content/compose.ts';
-import { readSettings } from '../../tooling/coupon-content/settings-block.ts';
-import { buildContentTemplate, TEMPLATE_COUPON_ID } from '../../tooling/coupon-content/template-build.ts';
+import { type CouponTexts, composeCouponContent } from '../../server/coupon-content/compose.ts';
+import { readSettings } from '../../server/coupon-content/settings-block.ts';
+import { buildContentTemplate, TEMPLATE_COUPON_ID } from '../../server/coupon-content/template-build.ts';
 
 const texts: CouponTexts = {
   headline: 'Two for One',

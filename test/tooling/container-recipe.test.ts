@@ -10,7 +10,7 @@ import {
   scriptsRun,
   settingsOf,
   stage,
-} from '../../tooling/container-recipe.ts';
+} from '../../tooling/checks/container-recipe.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const read = (file: string) => readFileSync(path.join(repo, file), 'utf8');

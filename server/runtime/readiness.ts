@@ -1,0 +1,86 @@
+import { errorText, type Logger } from './log.ts';
+import { isConnectionFailure } from './pools.ts';
+
+/** Longest a readiness answer waits for the database; a balancer's probe gives up soon after. */
+const PROBE_TIMEOUT_MS = 2000;
+/** How often a database that failed is asked again, to tell when it is back. */
+const RETRY_MS = 1000;
+
+export interface ReadinessAnswer {
+  status: 200 | 503;
+  body: { ready: true } | { ready: false; reason: string };
+}
+
+/**
+ * Whether a server can serve, for a load balancer or an orchestrator: its database answers and it
+ * is not stopping. Also tells the log when the database stops answering and when it is back, once
+ * each, whether a probe or a request noticed it.
+ */
+export class Readiness {
+  private stopping = false;
+  private downSince: number | undefined;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly probe: () => Promise<unknown>,
+    private readonly database: string,
+    private readonly log: Logger,
+  ) {}
+
+  /** From now on the answer is 503, while everything else is still served. */
+  stop(): void {
+    this.stopping = true;
+    clearTimeout(this.retry);
+  }
+
+  async answer(): Promise<ReadinessAnswer> {
+    if (this.stopping) return { status: 503, body: { ready: false, reason: 'stopping' } };
+    try {
+      await this.ask();
+      return { status: 200, body: { ready: true } };
+    } catch {
+      return { status: 503, body: { ready: false, reason: `${this.database} does not answer` } };
+    }
+  }
+
+  /** A request or a connection of the server failed; told once per outage. */
+  failed(err: unknown): void {
+    if (!isConnectionFailure(err) || this.downSince !== undefined || this.stopping) return;
+    this.downSince = Date.now();
+    this.log.warn(`${this.database} does not answer; requests that need it are answered 503`, {
+      reason: errorText(err),
+    });
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.ask().catch(() => this.scheduleRetry());
+    }, RETRY_MS);
+    this.retry.unref();
+  }
+
+  private async ask(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        this.probe(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('connection timeout')), PROBE_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (err) {
+      this.failed(err);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.downSince !== undefined) {
+      const seconds = Math.round((Date.now() - this.downSince) / 100) / 10;
+      this.downSince = undefined;
+      clearTimeout(this.retry);
+      this.log.info(`${this.database} answers again`, { downSeconds: seconds });
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { Stryker } from '@stryker-mutator/core';
+
+const HELP = `npm run mutate -- FILE… [--concurrency N]
+
+Mutation run over the given source files: each mutant is applied in a copy of the project under
+.stryker/, and the unit and store tests that import the file are run against it. A mutant that
+no test fails on is a change the tests would let through. Per file it prints the score (mutants
+killed out of those made); the whole report is written to .stryker/report/index.html.
+
+Point it at modules the unit and store suites cover: server/, common/, tooling/ and the pure
+modules of src/. A src/ module that only the browser suites reach needs the pages rebuilt for
+each mutant, which this run does not do: its mutants show as "no coverage" and say nothing.
+
+The type checker is left out (it fails on ts.parseConfigFileTextToJson, which this project's
+TypeScript no longer has), so a mutant that would not compile is run like any other. A tool to read, not a gate.
+
+  --concurrency N   test workers at once (default 2); each store worker starts its own servers`;
+
+function parseArgs(argv: string[]): { files: string[]; concurrency: number } | undefined {
+  const files: string[] = [];
+  let concurrency = 2;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return undefined;
+    if (arg === '--concurrency') {
+      concurrency = Number(argv[++i]);
+      if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('--concurrency takes a whole number');
+    } else if (arg.startsWith('-')) {
+      throw new Error(`unknown option ${arg}`);
+    } else {
+      files.push(arg);
+    }
+  }
+  return files.length > 0 ? { files, concurrency } : undefined;
+}
+
+async function main(): Promise<number> {
+  const args = parseArgs(process.argv.slice(2));
+  if (!args) {
+    console.log(HELP);
+    return process.argv.includes('--help') || process.argv.includes('-h') ? 0 : 1;
+  }
+  const root = path.resolve(import.meta.dirname, '../..');
+  const files = args.files.map((file) => path.relative(root, path.resolve(file)));
+  for (const file of files) {
+    if (!existsSync(path.join(root, file))) throw new Error(`${file}: no such file`);
+    if (file.startsWith('test/') || file.startsWith('..')) throw new Error(`${file}: give source files, not tests`);
+  }
+  process.chdir(root);
+  const options: ConstructorParameters<typeof Stryker>[0] = {
+    mutate: files,
+    testRunner: 'vitest',
+    plugins: ['@stryker-mutator/vitest-runner'],
+    vitest: { configFile: 'tooling/mutation/vitest.config.ts', related: true },
+    checkers: [],
+    // Stryker would rewrite tsconfig.json's paths for the copy through an API this project's
+    // TypeScript no longer has; its paths are all inside the project, so none needs rewriting.
+    tsconfigFile: '.stryker/no-tsconfig.json',
+    coverageAnalysis: 'perTest',
+    // Nothing type-checks the copy, and the marker it would add breaks the inline scripts of pages/.
+    disableTypeChecks: false,
+    concurrency: args.concurrency,
+    // The store tests start servers; a mutant's run may take as long as the plain run and more.
+    timeoutMS: 30_000,
+    tempDirName: '.stryker/tmp',
+    ignorePatterns: ['dist', '.data', 'tmp', 'test-results', 'logs', 'bench/results', '.stryker'],
+    reporters: ['clear-text', 'progress', 'html', 'json'],
+    htmlReporter: { fileName: '.stryker/report/index.html' },
+    jsonReporter: { fileName: '.stryker/report/mutation.json' },
+    clearTextReporter: { reportTests: false, reportMutants: true, reportScoreTable: true },
+    thresholds: { high: 100, low: 0, break: null },
+  };
+  await new Stryker(options).runMutationTest();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(`mutate: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  },
+);

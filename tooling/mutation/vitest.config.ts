@@ -1,0 +1,26 @@
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import base from '../../vitest.config.ts';
+
+// The mutation run's tests: the unit and stack projects. The browser projects test pages built
+// before the run, so a mutant in the sources would never reach them.
+const reached = new Set(['unit', 'stack']);
+// npm start keeps its data inside the project, and the run's copy of the project is a folder of
+// mode 700 that PostgreSQL, started as its own user, cannot enter.
+const unreachable = ['test/dev/dev-stack.stack.test.ts'];
+
+const projects = (base.test?.projects ?? [])
+  .filter(
+    (p): p is TestProjectInlineConfiguration =>
+      typeof p === 'object' && 'test' in p && reached.has(String(p.test?.name)),
+  )
+  .map((p) => ({
+    ...p,
+    test: {
+      ...p.test,
+      exclude: [...(p.test?.exclude ?? []), ...unreachable],
+      // Tests of a size skip themselves: what they measure holds the run's instrumentation.
+      env: { ...p.test?.env, CORVELL_MUTATION_RUN: '1' },
+    },
+  }));
+
+export default defineConfig({ test: { projects } });
