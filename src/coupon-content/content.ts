@@ -1,5 +1,6 @@
 import { type ContentHooks, contentIds } from '../shared/content-hooks.ts';
 import { type CheckAnswer, decideCheck, readCheckAnswer } from './check-answer.ts';
+import { fitOwnPageStamp } from './own-page-stamp.ts';
 import { type BlockingHttp, type ContentSettings, checkURL, redeemBody, redeemURL } from './requests.ts';
 import { EXPIRED_SENTENCE, REDEEM_FAILED_SENTENCE } from './sentences.ts';
 
@@ -45,6 +46,7 @@ export function startContent(deps: ContentDeps): StartedContent {
   const setRedeemedMark = () => {
     hide(byId('redeemTable'));
     show(byId(contentIds.redeemedMark));
+    fitOwnPageStamp(doc, byId(contentIds.redeemedMark));
   };
 
   const onload = () => {
@@ -101,6 +103,10 @@ export function startContent(deps: ContentDeps): StartedContent {
   };
 
   const wire = () => {
+    // On its own page a turned phone moves the card's foot; the stamp follows it.
+    if (doc.body.classList.contains('corvell-coupon-page')) {
+      doc.defaultView?.addEventListener('resize', () => fitOwnPageStamp(doc, byId(contentIds.redeemedMark)));
+    }
     tap('redeemLink', (link) => {
       show(byId(contentIds.redeemRows));
       hide(link);

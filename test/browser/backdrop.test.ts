@@ -128,7 +128,11 @@ describe('backdrop', () => {
       path: path.join(dir, `backdrop-${width}x${height}@${pixelRatio}.png`),
     });
     expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([width * pixelRatio, height * pixelRatio]);
-    expect(canvasPageLook(decodePng(shot), pixelRatio, width)).toEqual({ logo: true, tile: true });
+    expect(canvasPageLook(decodePng(shot), pixelRatio, width, height)).toEqual({
+      logo: true,
+      tile: true,
+      ...(height > 519 ? { below: true } : {}),
+    });
     await opened.close();
   });
 });

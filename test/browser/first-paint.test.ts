@@ -35,8 +35,8 @@ describe('the first paint, untouched', () => {
         installId: newInstallId('first-paint'),
       });
       const look = (shot: Awaited<ReturnType<typeof firstPaint>>) =>
-        file === 'inbox.html' ? bannerLook(shot, pixelRatio) : canvasPageLook(shot, pixelRatio, width);
-      const expected = file === 'inbox.html' ? { logo: true } : { logo: true, tile: true };
+        file === 'inbox.html' ? bannerLook(shot, pixelRatio) : canvasPageLook(shot, pixelRatio, width, height);
+      const expected = file === 'inbox.html' ? { logo: true, inTab: true } : { logo: true, tile: true, below: true };
       const first = look(await firstPaint(opened.page));
       // The same page again in the same view: its files now come from the view's cache.
       await opened.page.reload();

@@ -178,7 +178,7 @@ describe('home screen pixels', () => {
 
   test('the first draw shows the band tile and the grey field at once', async () => {
     const home = await openHome();
-    expect(await pixelAt(home.page, 160, 300)).toEqual(PAGE_BACKGROUND);
+    expect(await pixelAt(home.page, 3, 3)).toEqual(PAGE_BACKGROUND);
     await home.page.clock.runFor(300);
     expect(await pixelAt(home.page, 3, 300)).toEqual([229, 230, 232, 255]);
     expect(await pixelAt(home.page, 3, 3)).not.toEqual(PAGE_BACKGROUND);

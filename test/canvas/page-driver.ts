@@ -50,8 +50,8 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<[number
   return decodePng(shot).pixel(0, 0);
 }
 
-/** What the screen shows where nothing is drawn. */
-export const PAGE_BACKGROUND: [number, number, number, number] = [255, 255, 255, 255];
+/** What the screen shows where nothing is drawn: the page goes on in the grey field's colour. */
+export const PAGE_BACKGROUND: [number, number, number, number] = [229, 230, 232, 255];
 
 export const fakeNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
 

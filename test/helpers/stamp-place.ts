@@ -44,3 +44,42 @@ export function stampPlace(): StampPlace {
       box.right <= visible.right,
   };
 }
+
+/** The stamp's red, as the content's style paints the word and its frame. */
+const isStampRed = ([r, g, b]: readonly number[]) => (r ?? 0) > 170 && (g ?? 255) < 70 && (b ?? 255) < 70;
+
+/**
+ * Where the screen shows the stamp's red, against the card's box (page units, from the layout):
+ * read from a screenshot, so what counts is what a person sees, in any engine.
+ */
+export function stampOnCard(
+  shot: { width: number; height: number; pixel(x: number, y: number): readonly number[] },
+  ratio: number,
+  card: { top: number; bottom: number; left: number; right: number },
+) {
+  let [top, bottom, left, right, count] = [Infinity, -Infinity, Infinity, -Infinity, 0];
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      if (!isStampRed(shot.pixel(x, y))) continue;
+      count++;
+      top = Math.min(top, y / ratio);
+      bottom = Math.max(bottom, (y + 1) / ratio);
+      left = Math.min(left, x / ratio);
+      right = Math.max(right, (x + 1) / ratio);
+    }
+  }
+  return {
+    // A word, not a speck: at least a few hundred page units of red.
+    drawn: count / (ratio * ratio) > 400,
+    onCard: count > 0 && top >= card.top && bottom <= card.bottom && left >= card.left && right <= card.right,
+    red: { top, bottom, left, right },
+  };
+}
+
+/** The stamp sizes: the smallest and largest phones, and the common ones between. */
+export const ownPageStampSizes = [
+  { width: 320, height: 480, pixelRatio: 2 },
+  { width: 375, height: 667, pixelRatio: 3 },
+  { width: 390, height: 844, pixelRatio: 3 },
+  { width: 430, height: 932, pixelRatio: 3 },
+] as const;

@@ -37,7 +37,7 @@ test.each(firstPaintSizes)(
         });
         await fireLate();
         const look = (shot: ReturnType<typeof decodePng>) =>
-          name.startsWith('inbox') ? bannerLook(shot, pixelRatio) : canvasPageLook(shot, pixelRatio, width);
+          name.startsWith('inbox') ? bannerLook(shot, pixelRatio) : canvasPageLook(shot, pixelRatio, width, height);
         const at = `webkit-first-paint-${name.replace(/\W+/g, '-')}-${width}x${height}@${pixelRatio}`;
         const first = look(await firstPaint(browser, path.join(shots, `${at}.png`)));
         // The same address again in the same view: its files now come from the view's cache.
@@ -46,8 +46,8 @@ test.each(firstPaintSizes)(
         const next = look(await firstPaint(browser, path.join(shots, `${at}-again.png`)));
         seen[name] = { first, next, errors: await page.errors() };
       }
-      const canvas = { logo: true, tile: true };
-      const banner = { logo: true };
+      const canvas = { logo: true, tile: true, below: true };
+      const banner = { logo: true, inTab: true };
       expect(seen).toEqual({
         home: { first: canvas, next: canvas, errors: [] },
         backdrop: { first: canvas, next: canvas, errors: [] },

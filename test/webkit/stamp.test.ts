@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { newInstallId } from '../helpers/ids.ts';
-import { couponContent, staffCode } from '../helpers/inbox-coupons.ts';
+import { couponContent, redeemAtService, staffCode } from '../helpers/inbox-coupons.ts';
 import { seedMessages } from '../helpers/inbox-page.ts';
-import { stampPlace } from '../helpers/stamp-place.ts';
+import { decodePng } from '../helpers/png.ts';
+import { ownPageStampSizes, stampOnCard, stampPlace } from '../helpers/stamp-place.ts';
 import { WebKitBrowser } from '../helpers/webkit.ts';
-import { openShipped } from '../helpers/webkit-pages.ts';
+import { openLocal, openShipped } from '../helpers/webkit-pages.ts';
 
 const shots = path.resolve(import.meta.dirname, '../../tmp');
 const bodyScroll = (browser: WebKitBrowser) =>
@@ -45,6 +46,38 @@ test.each([
       await browser.screenshot(path.join(shots, `webkit-stamp-${width}x${height}@${pixelRatio}.png`));
       expect(await browser.evaluate(stampPlace)).toMatchObject({ shown: true, scrollTop: 0, inside: true });
       expect(await inbox.errors()).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  },
+);
+
+test.each([
+  ...ownPageStampSizes.map((size) => ({ ...size, paragraphs: 1 })),
+  { width: 430, height: 932, pixelRatio: 3 as const, paragraphs: 12 },
+])(
+  'coupon content on its own, redeemed before, shows REDEEMED on its card at $width × $height, ratio $pixelRatio ($paragraphs paragraphs)',
+  async ({ width, height, pixelRatio, paragraphs }) => {
+    const browser = await WebKitBrowser.launch({ viewport: { width, height }, pixelRatio });
+    try {
+      const deviceId = newInstallId('webkit-own-stamp');
+      const coupon = await couponContent({ paragraphs });
+      expect(await redeemAtService(coupon.id, deviceId, await staffCode())).toBe(200);
+      const content = await openLocal(browser, coupon.html, {
+        script: `window.UAirship = { userID: ${JSON.stringify(deviceId)} };`,
+      });
+      await expect.poll(() => shown(browser, 'redeemedMark')).toBe(true);
+      const card = await browser.evaluate(() => {
+        const box = document.querySelector('.couponCard')!.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+      });
+      const shot = decodePng(
+        await browser.screenshot(
+          path.join(shots, `webkit-own-stamp-${width}x${height}@${pixelRatio}-${paragraphs}.png`),
+        ),
+      );
+      expect(stampOnCard(shot, pixelRatio, card)).toMatchObject({ drawn: true, onCard: true });
+      expect(await content.errors()).toEqual([]);
     } finally {
       await browser.close();
     }

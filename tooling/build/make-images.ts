@@ -79,13 +79,34 @@ function paint(job: Job): string {
   };
 
   if (job.kind === 'tab') {
+    // The banner draws this at (11, 4) inside the green tab that hangs from its band (x 19 to 101,
+    // lowest at y 67); the plaque follows the tab's outline 3 units in, so the tab frames it evenly
+    // and no cream overhangs the tab or leaves its curve as a crescent below.
+    const at = (x: number, y: number): [number, number] => [
+      60 + (x - 60) * (38 / 41) - 11,
+      54 + (y - 54) * (10 / 13) - 4,
+    ];
+    const top = 7 - 4;
+    const radius = 6;
+    const [left] = at(19, 54);
+    const [right] = at(101, 54);
+    ctx.beginPath();
+    ctx.moveTo(left, top + radius);
+    ctx.arcTo(left, top, left + radius, top, radius);
+    ctx.arcTo(right, top, right, top + radius, radius);
+    ctx.lineTo(...at(101, 54));
+    ctx.bezierCurveTo(...at(99.25, 55.59), ...at(96.26, 57.1), ...at(93.94, 58.51));
+    ctx.bezierCurveTo(...at(75.2, 69.83), ...at(44.8, 69.83), ...at(26.06, 58.51));
+    ctx.bezierCurveTo(...at(23.74, 57.1), ...at(20.75, 55.59), ...at(19, 54));
+    ctx.closePath();
     ctx.fillStyle = cream;
-    plaque(3, 3, w - 6, h - 6, 8);
     ctx.fill();
     ctx.fillStyle = deep;
     ctx.textAlign = 'center';
-    ctx.font = `italic bold 26px ${serif}`;
-    ctx.fillText('Corvell', w / 2, 40);
+    let size = 26;
+    do ctx.font = `italic bold ${size--}px ${serif}`;
+    while (ctx.measureText('Corvell').width > right - left - 8);
+    ctx.fillText('Corvell', 49, 40);
     return canvas.toDataURL('image/png');
   }
 
