@@ -255,3 +255,7 @@ export function commandLine(
   }
   return `${ADMIN} ${words.map(shellWord).join(' ')}`;
 }
+
+/** A count with its noun, "1 copy" or "2 copies", the count written as the other figures are. */
+export const counted = (n: number, one: string, many: string, format: (n: number) => string = String): string =>
+  `${format(n)} ${n === 1 ? one : many}`;

@@ -61,6 +61,16 @@ function offsetAt(instant: number, zone: string): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** A moment as the clocks of a zone show it, to the second, e.g. "2027-06-30 23:59:59". */
+export function wallTime(at: Date, zone: string): string {
+  const zoneName = checkZone(zone);
+  const local = new Date(at.getTime() + offsetAt(at.getTime(), zoneName));
+  return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
+}
+
+/** The zone's own name for a zone typed by an operator; a mistyped one is refused with an example. */
+export const zoneName = (zone: string): string => checkZone(zone);
+
 /** A moment typed by an operator; a date alone is read as `dateAlone` (hour, minute, second, ms) of that day. */
 function parseMoment(
   input: string,
@@ -135,8 +145,7 @@ export function parseExpiry(input: string, zone: string | undefined, now: Date, 
   if (at <= now.getTime()) {
     throw new UsageError(`${option} ${input} is in the past (${new Date(at).toISOString()}); give a later date`);
   }
-  const local = new Date(at + offsetAt(at, zoneName));
-  const shown = `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())} ${zoneName}`;
+  const shown = `${wallTime(new Date(at), zoneName)} ${zoneName}`;
   const dayText = new Date(at).toLocaleDateString('en-US', {
     month: 'short',
     day: 'numeric',

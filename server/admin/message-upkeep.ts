@@ -17,7 +17,10 @@ import {
   type Stop,
   writeBatch,
 } from './bulk.ts';
-import { type CommandIO, type CommandSpec, commandLine, text, UsageError, wholeNumber } from './command.ts';
+import { type CommandIO, type CommandSpec, commandLine, counted, text, UsageError, wholeNumber } from './command.ts';
+
+const copies = (n: number) => counted(n, 'copy', 'copies', formatCount);
+
 import { parseBefore } from './dates.ts';
 import { date, type Fields, pointer, type StoreAdmin, StoreRefusal } from './store-admin.ts';
 
@@ -107,12 +110,12 @@ export const pruneMessages: CommandSpec = {
     if (values['dry-run'] === true) {
       if (olderWhere && before) {
         const n = await store.count(INSTALLATION_MESSAGE_CLASS, olderWhere);
-        io.out(`Would delete ${formatCount(n)} copies created before ${before.toISOString()}.`);
+        io.out(`Would delete ${copies(n)} created before ${before.toISOString()}.`);
       }
       if (keep !== undefined) {
         const over = await countOver(store, keep);
         io.out(
-          `Would delete ${over.atLeast ? 'at least ' : ''}${formatCount(over.copies)} copies beyond the newest ${formatCount(keep)} of ${formatCount(over.installations)} installation(s).`,
+          `Would delete ${over.atLeast ? 'at least ' : ''}${copies(over.copies)} beyond the newest ${formatCount(keep)} of ${formatCount(over.installations)} installation(s).`,
         );
       }
       return 0;
@@ -130,7 +133,7 @@ export const pruneMessages: CommandSpec = {
       for (const id of outcome.kept) touched.add(id);
       if (outcome.stop || outcome.left !== 0) {
         await removeUnnamed(store, touched).catch(() => 0);
-        return reportStop(io, outcome.stop, `Deleted ${formatCount(deleted)} copies; some older ones are left`, finish);
+        return reportStop(io, outcome.stop, `Deleted ${copies(deleted)}; some older ones are left`, finish);
       }
     }
     if (keep !== undefined) {
@@ -141,13 +144,13 @@ export const pruneMessages: CommandSpec = {
         return reportStop(
           io,
           over.stop,
-          `Deleted ${formatCount(deleted)} copies; some installations hold more than ${keep}`,
+          `Deleted ${copies(deleted)}; some installations hold more than ${keep}`,
           finish,
         );
       }
     }
     const messages = await removeUnnamed(store, touched);
-    io.out(`Deleted ${formatCount(deleted)} copies, and ${formatCount(messages)} message(s) no inbox holds any more.`);
+    io.out(`Deleted ${copies(deleted)}, and ${formatCount(messages)} message(s) no inbox holds any more.`);
     return 0;
   },
 };
@@ -263,7 +266,7 @@ function table(rows: MessageFigures[]): string[] {
     r.serviceCoupon === null ? '-' : r.redemptions === null ? '?' : formatCount(r.redemptions),
     r.title,
   ]);
-  const head = ['message', 'sent at (UTC)', 'sent', 'read', 'unread', 'read', 'redeemed', 'title'];
+  const head = ['message', 'sent at (UTC)', 'sent', 'read', 'unread', 'read %', 'redeemed', 'title'];
   const right = new Set([2, 3, 4, 5, 6]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
   const line = (c: string[]) =>

@@ -24,6 +24,7 @@ import {
   type CommandSpec,
   commandGroup,
   commandLine,
+  counted,
   type OptionSpec,
   readInput,
   required,
@@ -34,7 +35,7 @@ import {
   writeOutput,
 } from './command.ts';
 import { readTexts } from './compose-command.ts';
-import { parseExpiry } from './dates.ts';
+import { parseExpiry, wallTime, zoneName } from './dates.ts';
 import { sendToInstallations } from './message-send.ts';
 import { messageStats, pruneMessages } from './message-upkeep.ts';
 import { date, type Fields, pointer, type StoreAdmin, StoreRefusal } from './store-admin.ts';
@@ -91,22 +92,34 @@ const createCoupon: CommandSpec = {
 
 const listCoupons: CommandSpec = {
   summary: 'the coupons with their counts and expiry, oldest first',
-  usage: '',
-  options: {},
-  examples: [''],
-  async run(_values, _positionals, io) {
+  usage: '[--zone ZONE]',
+  options: {
+    zone: {
+      type: 'string',
+      value: 'ZONE',
+      help: 'the zone to show the expiries in (default: CORVELL_TIME_ZONE, else UTC)',
+    },
+  },
+  notes: ['One coupon a line, its fields separated by tabs, under a line that names them.'],
+  examples: ['', '--zone America/Chicago'],
+  async run(values, _positionals, io) {
+    const zone = zoneName(zoneOf(values, io) ?? 'UTC');
+    io.out(['objectId', 'redeemed/max', `expires (${zone})`, 'title'].join('\t'));
     for (const c of await admin(io).find(COUPON_CLASS, {}, { order: 'createdAt' })) {
-      const expires = (c.expiration as { iso?: string } | undefined)?.iso ?? 'no expiry';
+      const iso = (c.expiration as { iso?: string } | undefined)?.iso;
+      const expires = iso ? wallTime(new Date(iso), zone) : 'never';
       io.out(`${c.objectId}\t${c.redemptions ?? '?'}/${c.maxRedemption ?? '?'}\t${expires}\t${c.title}`);
     }
     return 0;
   },
 };
 
-const leftText = (left: number, noun: string) =>
+const leftText = (left: number, one: string, many: string) =>
   Number.isNaN(left)
-    ? `Some ${noun} may be left (the store could not count them)`
-    : `${formatCount(left)} ${noun} left`;
+    ? `Some ${many} may be left (the store could not count them)`
+    : `${counted(left, one, many, formatCount)} left`;
+
+const copiesText = (n: number) => counted(n, 'copy', 'copies', formatCount);
 
 const deleteCoupon: CommandSpec = {
   summary: "deletes a Coupon and every installation's record of redeeming it",
@@ -136,7 +149,7 @@ const deleteCoupon: CommandSpec = {
       return reportStop(
         io,
         outcome.stop,
-        `Deleted ${name} and ${formatCount(outcome.deleted)} redemption record(s); ${leftText(outcome.left, 'record(s)')}`,
+        `Deleted ${name} and ${formatCount(outcome.deleted)} redemption record(s); ${leftText(outcome.left, 'record(s)', 'record(s)')}`,
         commandLine('coupons', 'delete', {}, {}, [id]),
       );
     }
@@ -211,7 +224,11 @@ async function messageHTML(values: Values, io: CommandIO, command: string): Prom
   if (unknown) problems.push(unknown);
   for (const problem of problems) io.err(`${force ? 'warning' : 'refused'}: ${problem}`);
   if (problems.length > 0 && !force) {
-    io.err('Nothing was sent; fix the above, or add --force to send anyway.');
+    io.err(
+      command === 'messages preview'
+        ? 'Nothing was written; fix the above, or add --force to write it anyway.'
+        : 'Nothing was sent; fix the above, or add --force to send anyway.',
+    );
     throw new RefusedError();
   }
   const texts = readTexts(await readInput(textsFile, '--texts', io.env));
@@ -394,6 +411,7 @@ const listMessages: CommandSpec = {
       { installationId: installation },
       { order: 'createdAt,objectId', include: 'richPush' },
     );
+    io.out(['objectId', 'state', 'title'].join('\t'));
     for (const m of found) {
       const data = (m.richPush as { data?: { title?: string } } | undefined)?.data;
       io.out(`${m.objectId}\t${m.isRead ? 'read' : 'new'}\t${data?.title ?? ''}`);
@@ -442,12 +460,12 @@ const deleteMessage: CommandSpec = {
         return reportStop(
           io,
           outcome.stop,
-          `Deleted ${formatCount(outcome.deleted)} copies of message ${message}; ${leftText(outcome.left, 'copies')}`,
+          `Deleted ${copiesText(outcome.deleted)} of message ${message}; ${leftText(outcome.left, 'copy', 'copies')}`,
           commandLine('messages', 'delete', { message: { type: 'string', help: '' } }, { message }),
         );
       }
       if (rich) await store.destroy(RICH_MESSAGE_CLASS, message).catch(notFound);
-      io.out(`Deleted message ${message} and ${formatCount(outcome.deleted)} copies of it in inboxes.`);
+      io.out(`Deleted message ${message} and ${copiesText(outcome.deleted)} of it in inboxes.`);
       return 0;
     }
     const copy = await store.get(INSTALLATION_MESSAGE_CLASS, id ?? '').catch(notFound);

@@ -101,9 +101,15 @@ test('coupons create stores the coupon the pages read, list shows it, delete rem
     maxRedemption: 25,
     expiration: { __type: 'Date', iso: '2027-07-01T04:59:59.999Z' },
   });
+  // The expiry as the clocks of the zone it was given in show it, under a line naming the columns.
   const listed = io();
-  await couponsCommand(['list'], listed.handle);
-  expect(listed.out.some((l) => l.startsWith(`${id}\t0/25\t`))).toBe(true);
+  await couponsCommand(['list', '--zone', 'America/Chicago'], listed.handle);
+  expect(listed.out[0]).toBe('objectId\tredeemed/max\texpires (America/Chicago)\ttitle');
+  expect(listed.out).toContain(`${id}\t0/25\t2027-06-30 23:59:59\tShakes`);
+  const inUTC = io({ CORVELL_TIME_ZONE: '' });
+  await couponsCommand(['list'], inUTC.handle);
+  expect(inUTC.out[0]).toBe('objectId\tredeemed/max\texpires (UTC)\ttitle');
+  expect(inUTC.out).toContain(`${id}\t0/25\t2027-07-01 04:59:59\tShakes`);
 
   const installation = newInstallId();
   await storeAdmin().create('UserCoupons', {
@@ -141,7 +147,8 @@ test('messages send addresses one installation, a list of them or all that have 
   const list = async (installation: string) => {
     const listed = io();
     await messagesCommand(['list', '--installation', installation], listed.handle);
-    return listed.out;
+    expect(listed.out[0]).toBe('objectId\tstate\ttitle');
+    return listed.out.slice(1);
   };
   expect(await list(a)).toEqual([expect.stringMatching(/^\w+\tnew\tHello$/)]);
   expect(await list(newInstallId())).toEqual([]);
@@ -166,6 +173,11 @@ test('messages send addresses one installation, a list of them or all that have 
   expect(await messagesCommand(['delete', bAll], io().handle)).toBe(0);
   expect((await list(b)).map((l) => l.split('\t')[2])).toEqual(['Two']);
   expect((await list(c)).map((l) => l.split('\t')[2])).toEqual(['Two', 'All']);
+
+  // The first message went to a alone: one copy, said so.
+  const hello = io();
+  expect(await messagesCommand(['delete', '--message', sent.out[0] ?? ''], hello.handle)).toBe(0);
+  expect(hello.out).toEqual([`Deleted message ${sent.out[0]} and 1 copy of it in inboxes.`]);
 });
 
 test('a coupon message names a coupon the service knows, at an address phones can reach, or is refused', async () => {
@@ -230,6 +242,20 @@ test('messages preview writes what a send would store, and sends nothing', async
     couponId: DEMO_COUPONS.valid,
     serviceURL: inject('stack').couponServiceURL,
   });
+  // Its refusal speaks of the file it did not write, not of a send.
+  const refused = io();
+  const expired = path.join(dir, 'preview-expired.html');
+  await expect(
+    messagesCommand(
+      ['preview', '--out', expired, '--service-coupon', DEMO_COUPONS.expired, '--texts', texts],
+      refused.handle,
+    ),
+  ).rejects.toThrow();
+  expect(refused.err).toEqual([
+    expect.stringMatching(/^refused: service coupon .* expired on/),
+    'Nothing was written; fix the above, or add --force to write it anyway.',
+  ]);
+  await expect(readFile(expired)).rejects.toThrow();
 });
 
 describe('mistakes are refused in one line that says what to type', () => {

@@ -246,7 +246,7 @@ describe('messages prune and stats', () => {
       }),
     ]);
     const shown = await run(['stats', '--last', '1']);
-    expect(shown.out[0]).toMatch(/^message\s+sent at \(UTC\)\s+sent\s+read\s+unread\s+read\s+redeemed\s+title$/);
+    expect(shown.out[0]).toMatch(/^message\s+sent at \(UTC\)\s+sent\s+read\s+unread\s+read %\s+redeemed\s+title$/);
     expect(shown.out[1]).toMatch(new RegExp(`^${rich}\\s+\\S+ \\S+\\s+1,200\\s+300\\s+900\\s+25 %\\s+3\\s+Coupon$`));
     expect(shown.out).toHaveLength(2);
   });

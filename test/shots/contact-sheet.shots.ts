@@ -10,10 +10,11 @@ import { date } from '../../server/admin/store-admin.ts';
 import { hostShimScript } from '../../server/dev/host-shim.ts';
 import { createCoupon } from '../coupon-page/page-fixture.ts';
 import { launchBrowser, openPage } from '../helpers/browser.ts';
-import { FIRST_PAINT_MS } from '../helpers/first-paint.ts';
+import { canvasPageLook } from '../helpers/first-paint.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { couponContent, redeemAtService, staffCode } from '../helpers/inbox-coupons.ts';
 import { plain, seedMessages } from '../helpers/inbox-page.ts';
+import { decodePng } from '../helpers/png.ts';
 import { WebKitBrowser } from '../helpers/webkit.ts';
 import { openLocal, openShipped } from '../helpers/webkit-pages.ts';
 
@@ -31,7 +32,7 @@ type Size = (typeof sizes)[number];
 interface View {
   click(selector: string): Promise<void>;
   type(selector: string, text: string): Promise<void>;
-  evaluate<T>(fn: () => T): Promise<T>;
+  evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
   shot(): Promise<Buffer>;
 }
 
@@ -58,6 +59,52 @@ async function until(view: View, check: () => boolean, what: string): Promise<vo
     await pause(100);
   }
   throw new Error(`no ${what} in 20 s`);
+}
+
+/** The page has loaded, with its fonts and pictures, and no animation that ends is still running. */
+const still = () =>
+  document.readyState === 'complete' &&
+  document.fonts.status === 'loaded' &&
+  [...document.images].every((image) => image.complete) &&
+  document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+
+/** Resolves once the engine has painted what the page now holds: two frames on. */
+const painted = () =>
+  new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
+
+/**
+ * The shot of a state: taken once the page shows it (`ready`), is still and has painted it, and
+ * taken again until the picture itself shows it where `looks` can tell from the pixels.
+ */
+async function shoot(
+  view: View,
+  ready: () => boolean,
+  what: string,
+  looks?: (shot: ReturnType<typeof decodePng>) => boolean,
+): Promise<Buffer> {
+  for (let i = 0; i < 100; i++) {
+    if ((await view.evaluate(ready)) && (await view.evaluate(still))) {
+      await view.evaluate(painted);
+      // The state may have passed while the frames went by (a shake that started, say).
+      const shot = await view.shot();
+      if ((await view.evaluate(ready)) && (!looks || looks(decodePng(shot)))) return shot;
+    }
+    await pause(200);
+  }
+  throw new Error(`no ${what} in 20 s`);
+}
+
+/** Waits until a value of the page stops changing (a scroll that runs its course), then gives it. */
+async function steady<T>(view: View, read: () => T, what: string): Promise<T> {
+  let last = await view.evaluate(read);
+  for (let i = 0, same = 0; i < 200; i++) {
+    await pause(100);
+    const now = await view.evaluate(read);
+    same = now === last ? same + 1 : 0;
+    if (same >= 3) return now;
+    last = now;
+  }
+  throw new Error(`${what} still moving after 20 s`);
 }
 
 const sample = (headline: string, line: string) =>
@@ -100,16 +147,20 @@ async function inboxWithCoupon(): Promise<string> {
   return installId;
 }
 
+const bodyScroll = () => document.querySelector('#dialogModel .modal-body')?.scrollTop ?? -1;
+
 async function redeemInDialog(view: View): Promise<void> {
   await until(view, dialogUp, 'dialog');
   await until(view, usesShown, 'uses line');
   await view.click('#redeemBtn');
   await until(view, rowsOpen, 'code rows');
-  await pause(2200);
+  // The body scrolls the code field into view; the field takes the code once it is there.
+  await steady(view, bodyScroll, 'the scroll to the code field');
   await view.type('#redeemCode', await staffCode());
   await view.click('#redeemBtn');
   await until(view, stamped, 'stamp');
-  await pause(2200);
+  // And back up to the stamp at the head of the coupon.
+  await until(view, () => document.querySelector('#dialogModel .modal-body')?.scrollTop === 0, 'scroll to the stamp');
 }
 
 interface State {
@@ -117,21 +168,24 @@ interface State {
   take(engine: Engine, size: Size): Promise<Buffer>;
 }
 
+/** A drawn page whose picture shows its logo and tile, and the grey field below a tall view's surface. */
+const drawn = (size: Size) => (shot: ReturnType<typeof decodePng>) =>
+  Object.values(canvasPageLook(shot, size.pixelRatio, size.width, size.height)).every(Boolean);
+
 const states: State[] = [
   {
     name: 'home screen',
     async take(engine, size) {
       const view = await engine.open(size, 'homeScreen.html', {});
-      await pause(FIRST_PAINT_MS);
-      return view.shot();
+      const buttons = () => (window as unknown as { buttons?: { hotSpots: unknown[] } }).buttons?.hotSpots.length === 6;
+      return shoot(view, buttons, 'drawn buttons', drawn(size));
     },
   },
   {
     name: 'backdrop',
     async take(engine, size) {
       const view = await engine.open(size, 'coupon.html', {});
-      await pause(FIRST_PAINT_MS);
-      return view.shot();
+      return shoot(view, () => true, 'drawn backdrop', drawn(size));
     },
   },
   {
@@ -143,8 +197,10 @@ const states: State[] = [
         installId: newInstallId(),
         script: 'window.fetch = () => new Promise(() => {});',
       });
-      await pause(FIRST_PAINT_MS);
-      return view.shot();
+      const spinning = () =>
+        document.getElementById('spinnerDiv')?.hidden === false &&
+        document.querySelector('#spinnerDiv .spinner') !== null;
+      return shoot(view, spinning, 'spinner');
     },
   },
   ...(
@@ -159,9 +215,7 @@ const states: State[] = [
       async take(engine, size) {
         const couponId = await newCoupon(fields);
         const view = await engine.open(size, 'index.html', { couponId, installId: newInstallId() });
-        await until(view, decided, 'decision');
-        await pause(300);
-        return view.shot();
+        return shoot(view, decided, 'decision');
       },
     }),
   ),
@@ -174,34 +228,37 @@ const states: State[] = [
       await until(view, () => (document.getElementById('redeemConfirm') as HTMLDialogElement).open, 'dialog');
       await view.type('#redeemCodeDblCheck', '1234');
       await view.click('#redeemDblBtn');
-      await pause(1500);
-      return view.shot();
+      const redeemed = () =>
+        document.getElementById('redeemedMark')?.hidden === false &&
+        !(document.getElementById('redeemConfirm') as HTMLDialogElement).open;
+      return shoot(view, redeemed, 'stamp');
     },
   },
   {
     name: 'coupon page failed to load',
     async take(engine, size) {
       const view = await engine.open(size, 'index.html', { couponId: 'noSuchCoupon', installId: newInstallId() });
-      await until(view, decided, 'decision');
-      return view.shot();
+      const failed = () =>
+        document.getElementById('spinnerDiv')?.hidden === true && document.querySelector('.failure-line') !== null;
+      return shoot(view, failed, 'failure line');
     },
   },
   {
     name: 'inbox empty',
     async take(engine, size) {
       const view = await engine.open(size, 'inbox.html', { installId: newInstallId('shots-empty') });
-      await until(view, listBound, 'list');
-      await pause(300);
-      return view.shot();
+      return shoot(view, () => document.getElementById('noMessages')?.style.display === '', 'no-messages line');
     },
   },
   {
     name: 'inbox listed',
     async take(engine, size) {
       const view = await engine.open(size, 'inbox.html', { installId: await inboxWithCoupon() });
-      await until(view, listBound, 'list');
-      await pause(300);
-      return view.shot();
+      // Its own function: what runs in the page cannot call the others here.
+      const listed = () =>
+        document.getElementById('messageList')?.style.display === '' &&
+        document.querySelectorAll('#messageList li').length === 3;
+      return shoot(view, listed, 'three messages');
     },
   },
   {
@@ -210,9 +267,7 @@ const states: State[] = [
       const view = await engine.open(size, 'inbox.html', { installId: await inboxWithCoupon() });
       await until(view, listBound, 'list');
       await view.click('#messageList li:nth-child(2) button');
-      await until(view, dialogUp, 'dialog');
-      await pause(300);
-      return view.shot();
+      return shoot(view, dialogUp, 'dialog');
     },
   },
   {
@@ -221,9 +276,7 @@ const states: State[] = [
       const view = await engine.open(size, 'inbox.html', { installId: await inboxWithCoupon() });
       await until(view, listBound, 'list');
       await view.click('#messageList li:first-child button');
-      await until(view, usesShown, 'uses line');
-      await pause(300);
-      return view.shot();
+      return shoot(view, usesShown, 'uses line');
     },
   },
   {
@@ -233,7 +286,7 @@ const states: State[] = [
       await until(view, listBound, 'list');
       await view.click('#messageList li:first-child button');
       await redeemInDialog(view);
-      return view.shot();
+      return shoot(view, stamped, 'stamp');
     },
   },
   {
@@ -241,8 +294,7 @@ const states: State[] = [
     async take(engine, size) {
       const coupon = await couponContent({ maxUses: 10, paragraphs: 2 });
       const view = await engine.openContent(size, coupon.html, newInstallId('shots-content'));
-      await until(view, usesShown, 'uses line');
-      return view.shot();
+      return shoot(view, usesShown, 'uses line');
     },
   },
   {
@@ -250,8 +302,7 @@ const states: State[] = [
     async take(engine, size) {
       const coupon = await couponContent({ expiresAt: new Date(Date.now() - 2 * DAY) });
       const view = await engine.openContent(size, coupon.html, newInstallId('shots-content'));
-      await until(view, () => document.body.textContent?.includes('expired') === true, 'expired sentence');
-      return view.shot();
+      return shoot(view, () => document.body.textContent?.includes('expired') === true, 'expired sentence');
     },
   },
   {
@@ -261,8 +312,7 @@ const states: State[] = [
       const coupon = await couponContent({ maxUses: 10, paragraphs: 2 });
       if ((await redeemAtService(coupon.id, deviceId, await staffCode())) !== 200) throw new Error('not redeemed');
       const view = await engine.openContent(size, coupon.html, deviceId);
-      await until(view, stamped, 'stamp');
-      return view.shot();
+      return shoot(view, stamped, 'stamp');
     },
   },
 ];
@@ -312,6 +362,14 @@ function chromiumEngine(browser: Browser): Engine {
   };
 }
 
+async function onPage(browser: WebKitBrowser, mark: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await browser.evaluate((m) => (window as unknown as { __shotPage?: string }).__shotPage === m, mark)) return;
+    await pause(100);
+  }
+  throw new Error('the new page did not come in 20 s');
+}
+
 function webkitEngine(): Engine {
   const browsers = new Map<Size, WebKitBrowser>();
   const browserFor = async (size: Size) => {
@@ -333,14 +391,26 @@ function webkitEngine(): Engine {
   });
   return {
     name: 'webkit',
+    // One view serves every state of a size: each page carries a mark of its own, so that no
+    // state is read from the page before it.
     async open(size, file, opening) {
       const browser = await browserFor(size);
-      await openShipped(browser, file, { platform: 'ios', ...opening });
+      const mark = randomUUID();
+      await openShipped(browser, file, {
+        platform: 'ios',
+        ...opening,
+        script: `window.__shotPage = ${JSON.stringify(mark)};\n${opening.script ?? ''}`,
+      });
+      await onPage(browser, mark);
       return view(browser);
     },
     async openContent(size, html, deviceId) {
       const browser = await browserFor(size);
-      await openLocal(browser, html, { script: `window.UAirship = { userID: ${JSON.stringify(deviceId)} };` });
+      const mark = randomUUID();
+      await openLocal(browser, html, {
+        script: `window.__shotPage = ${JSON.stringify(mark)};\nwindow.UAirship = { userID: ${JSON.stringify(deviceId)} };`,
+      });
+      await onPage(browser, mark);
       return view(browser);
     },
     async done(size) {
@@ -368,7 +438,7 @@ async function sheet(browser: Browser, engine: string, tiles: Array<{ size: Size
     figure { margin: 0; background: #fff; padding: 4px; }
     img { display: block; width: 100%; height: auto; border: 1px solid #999; box-sizing: border-box; }
     figcaption { margin-top: 3px; line-height: 1.25; }
-  </style><h1>${engine}: ${tiles.length} shots, first paint after ${FIRST_PAINT_MS} ms untouched</h1><main>${cells}</main>`;
+  </style><h1>${engine}: ${tiles.length} shots, each once its page showed the state it names</h1><main>${cells}</main>`;
   const file = path.join(out, `${engine}.html`);
   await writeFile(file, html);
   const page = await browser.newPage({ viewport: { width: 8 * 190 + 24, height: 800 } });
