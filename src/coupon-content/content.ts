@@ -103,10 +103,6 @@ export function startContent(deps: ContentDeps): StartedContent {
   };
 
   const wire = () => {
-    // On its own page a turned phone moves the card's foot; the stamp follows it.
-    if (doc.body.classList.contains('corvell-coupon-page')) {
-      doc.defaultView?.addEventListener('resize', () => fitOwnPageStamp(doc, byId(contentIds.redeemedMark)));
-    }
     tap('redeemLink', (link) => {
       show(byId(contentIds.redeemRows));
       hide(link);
