@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type pg from 'pg';
+import type { CheckAnswer } from '../../common/coupon-check.ts';
 import { addressKey, proxyTrust } from '../runtime/client-address.ts';
 import { KEEP_ALIVE_MS, keepConnections } from '../runtime/keep-alive.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
@@ -38,11 +39,9 @@ export interface CouponServiceOptions {
   limits?: WrongCodeLimits;
   /** Proxies whose X-Forwarded-For is believed: a hop count or their addresses (COUPON_TRUST_PROXY). */
   trustProxy?: number | readonly string[] | undefined;
-  /** Where the service reports what an operator must know; never a code or a device id. */
-  log?: (line: string) => void;
   /** Longest a request may take before it is answered 503. */
   requestTimeoutMs?: number;
-  /** JSON lines: one per request, the database's outages. */
+  /** JSON lines: one per request, the database's outages, what an operator must know; never a code or a device id. */
   logger?: Logger;
   /** Whether it can serve; one that asks the pool unless given. */
   readiness?: Readiness;
@@ -60,8 +59,7 @@ export const DEFAULT_LIMITS: WrongCodeLimits = {
   service: { max: 40, windowMs: HOUR / 4 },
 };
 
-/** The check answer, in the field names the content reads. */
-export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): Record<string, unknown> {
+export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): CheckAnswer {
   return {
     AlreadyRedeemed: redeemed,
     ExpirationDateStr: coupon.expiresDisplay,
@@ -121,8 +119,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   const { pool, codeKey } = opts;
   const now = opts.now ?? (() => new Date());
   const limits = opts.limits ?? DEFAULT_LIMITS;
-  const log =
-    opts.log ?? (opts.logger ? (line: string) => opts.logger?.warn(line) : (line: string) => console.error(line));
+  const logger = opts.logger ?? silentLog;
   const requestTimeoutMs = opts.requestTimeoutMs ?? DATABASE_TIMEOUTS.requestMs;
   // Work that starts later than this is not started, so the answer still gets out in time.
   const workMs = Math.max(0, requestTimeoutMs - DATABASE_TIMEOUTS.answerMarginMs);
@@ -132,13 +129,17 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     bodyLimit: MAX_BODY_BYTES,
     keepAliveTimeout: KEEP_ALIVE_MS,
     trustProxy: proxyTrust(opts.trustProxy),
-    // A malformed escape in the path gets the same short reason as any other bad input.
-    frameworkErrors: (_error, _request, reply) => refuse(reply, 400, 'bad request'),
+    // A malformed escape in the path gets the same short reason as any other bad input, and its
+    // line in the log, which no hook of a route writes for it.
+    frameworkErrors: (_error, request, reply) => {
+      logger.info({ method: request.method, route: '(no route)', status: 400 }, 'request');
+      return refuse(reply, 400, 'bad request');
+    },
   });
   keepConnections(app.server);
 
   // Told once per stop, so that a flood of guesses does not flood the log as well.
-  const stops = stopReporter(pool, limits, now, log);
+  const stops = stopReporter(pool, limits, now, logger);
   app.addHook('onClose', async () => stops.close());
   const windowEnd = (windowStart: Date | null) =>
     windowStart ? new Date(windowStart.getTime() + limits.service.windowMs) : undefined;
@@ -155,9 +156,8 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   let otherKeyLogged = false;
   const redemptions = redemptionGroups(pool, limits);
   const states = stateGroups(pool, limits);
-  const readiness =
-    opts.readiness ?? new Readiness(() => pool.query('SELECT 1'), 'the coupon database', opts.logger ?? silentLog);
-  operations(app, { logger: opts.logger, readiness });
+  const readiness = opts.readiness ?? new Readiness(() => pool.query('SELECT 1'), 'the coupon database', logger);
+  operations(app, { logger, readiness });
 
   allowOrigins(app, opts.corsOrigins);
   app.removeAllContentTypeParsers();
@@ -245,7 +245,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     if (verdict === 'other-key') {
       if (!otherKeyLogged) {
         otherKeyLogged = true;
-        log('coupon service: the stored staff codes were made under another COUPON_CODE_KEY; set them again');
+        logger.error('coupon service: the stored staff codes were made under another COUPON_CODE_KEY; set them again');
       }
       return { status: 503, reason: 'staff codes cannot be checked' };
     }

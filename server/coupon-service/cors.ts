@@ -29,6 +29,3 @@ export function redeemingOrigins(origins: readonly string[] = []): (origin: stri
   const listed = new Set(origins);
   return (origin) => listed.size === 0 || origin === undefined || origin === 'null' || listed.has(origin);
 }
-
-/** Reads a setting such as COUPON_CORS_ORIGINS: origins separated by commas or blanks. */
-export const parseOrigins = (text: string | undefined): string[] => (text ?? '').split(/[\s,]+/).filter(Boolean);

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { closePool, isConnectionFailure } from '../runtime/pools.ts';
+import type { Logger } from '../runtime/log.ts';
+import { closePool, isConnectionFailure, poolTimeLimits } from '../runtime/pools.ts';
 
 /** The service's own database beside the cloud store's. */
 export const COUPON_DATABASE = 'corvell_coupons';
@@ -46,25 +47,21 @@ export function unavailableReason(err: unknown): string {
  * A pool that outlives its database: a broken idle connection is dropped instead of taking the
  * process down, and nothing waits without end for a server that has stopped answering.
  */
-export function servicePool(
-  connectionString: string,
-  opts: { max?: number; log?: (line: string) => void } = {},
-): pg.Pool {
+export function servicePool(connectionString: string, logger: Logger, max = 20): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
-    max: opts.max ?? 20,
-    // Also bounds the wait for a free connection, which a burst of requests may need all of:
-    // the request's own deadline is what cuts that short.
-    connectionTimeoutMillis: DATABASE_TIMEOUTS.requestMs,
-    // The server stops a statement itself; the client gives up a little later on a server that
-    // cannot even do that (stopped, or cut off).
-    statement_timeout: DATABASE_TIMEOUTS.statementMs,
-    query_timeout: DATABASE_TIMEOUTS.statementMs + DATABASE_TIMEOUTS.answerMarginMs,
-    idle_in_transaction_session_timeout: DATABASE_TIMEOUTS.requestMs,
-    keepAlive: true,
+    max,
+    // The connection time also bounds the wait for a free connection, which a burst of requests
+    // may need all of: the request's own deadline is what cuts that short.
+    ...poolTimeLimits({
+      statementMs: DATABASE_TIMEOUTS.statementMs,
+      connectMs: DATABASE_TIMEOUTS.requestMs,
+      idleInTransactionMs: DATABASE_TIMEOUTS.requestMs,
+    }),
   });
-  const log = opts.log ?? ((line: string) => console.error(line));
-  pool.on('error', (err) => log(`coupon service: a database connection failed (${err.message}); it is replaced`));
+  pool.on('error', (err) =>
+    logger.warn(`coupon service: a database connection failed (${err.message}); it is replaced`),
+  );
   return pool;
 }
 

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { Logger } from '../runtime/log.ts';
 import type { WrongCodeLimits } from './coupons.ts';
 import type { Queryable } from './database.ts';
 import { parseStaffCodes, StaffCodeError, type StaffCodeKey, setStaffCodes, verifyStaffCode } from './staff-codes.ts';
@@ -104,12 +105,7 @@ export interface StopReporter {
 }
 
 /** Logs when the stop begins and when it ends or is lifted, once each per instance. */
-export function stopReporter(
-  db: Queryable,
-  limits: WrongCodeLimits,
-  now: () => Date,
-  log: (line: string) => void,
-): StopReporter {
+export function stopReporter(db: Queryable, limits: WrongCodeLimits, now: () => Date, log: Logger): StopReporter {
   let told: ServiceStop | undefined;
   let timer: NodeJS.Timeout | undefined;
   let reading: Promise<void> | undefined;
@@ -120,7 +116,7 @@ export function stopReporter(
     if (stop && told?.ends.getTime() !== stop.ends.getTime()) {
       told = stop;
       const since = stop.began ? stop.began.toISOString() : 'a time not recorded';
-      log(
+      log.warn(
         `coupon service: service-wide stop since ${since}: ${stopCause(limits)}; until ${stop.ends.toISOString()} no code is checked and every redemption is refused (${LIFT_COMMAND} ends it with a new staff code)`,
       );
       clearTimeout(timer);
@@ -129,7 +125,7 @@ export function stopReporter(
       timer.unref();
     } else if (!stop && told) {
       const lifted = last?.ends.getTime() === told.ends.getTime() ? last.liftedAt : null;
-      log(
+      log.info(
         lifted
           ? `coupon service: service-wide stop lifted at ${lifted.toISOString()} with new staff codes; codes are checked again`
           : `coupon service: service-wide stop over at ${told.ends.toISOString()}; staff codes are checked again`,

@@ -2,7 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { trimTrailingSlashes } from '../../common/formats.ts';
 import { COUPON_DATABASE, couponDatabaseURL } from '../coupon-service/database.ts';
-import { checkDatabaseURL, checkPort, checkSettings, checkURL, SettingsError } from '../runtime/setting-checks.ts';
+import {
+  checkDatabaseURL,
+  checkPort,
+  checkSettings,
+  checkURL,
+  SettingsError,
+  withoutPassword,
+} from '../runtime/setting-checks.ts';
 import type { StackSecrets } from './secrets.ts';
 
 export { SettingsError };
@@ -119,17 +126,6 @@ export function isLocalAddress(url: string): boolean {
     return false;
   }
   return host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]';
-}
-
-/** A database address without its password, for saying where a command goes. */
-function withoutPassword(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return '(not a URL)';
-  }
 }
 
 /** Lines saying which stack the settings name; never a key. */

@@ -4,8 +4,14 @@ import path from 'node:path';
 import type { WrongCodeLimits } from '../coupon-service/coupons.ts';
 import { COUPON_DATABASE } from '../coupon-service/database.ts';
 import { DEV_STAFF_CODE_FILE } from '../coupon-service/demo.ts';
-import { startCouponService } from '../coupon-service/service.ts';
-import { type RunningParseServer, startParseServer } from '../store/parse-server.ts';
+import { serviceStartOptions, startCouponService } from '../coupon-service/service.ts';
+import { readServiceSettings } from '../coupon-service/settings.ts';
+import { notReadyTime } from '../runtime/instance.ts';
+import { type Logger, silentLog } from '../runtime/log.ts';
+import type { Env } from '../runtime/setting-checks.ts';
+import { SettingsError } from '../runtime/setting-checks.ts';
+import { type RunningParseServer, startParseServer, storeStartOptions } from '../store/parse-server.ts';
+import { readStoreSettings } from '../store/settings.ts';
 import { freePort } from './ports.ts';
 import {
   externalPostgres,
@@ -26,7 +32,15 @@ interface StackOptions {
   ports?: { postgres?: number; parse?: number; couponService?: number };
   /** Use this PostgreSQL instead of the embedded one. */
   databaseUrl?: string | undefined;
+  /** What the stack itself has to say, such as stopping a PostgreSQL left running. */
   log?: (line: string) => void;
+  /** The servers' own lines; none unless given. */
+  logger?: Logger;
+  /**
+   * Settings the servers read as deployed ones do, such as COUPON_CORS_ORIGINS (the environment's
+   * for npm start); the stack's database, ports and keys take the place of those it sets itself.
+   */
+  env?: Env;
   /** The coupon service's wrong-code limits, when not its defaults. */
   couponServiceLimits?: WrongCodeLimits;
   /** The store's redemption attempts per client address and minute, when not its default. */
@@ -109,16 +123,22 @@ class StackInUseError extends Error {
 
 /** Failures the person starting the stack can act on; their message says how. */
 export const isExplainedFailure = (err: unknown): err is Error =>
-  err instanceof StackInUseError || err instanceof PostgresStartError;
+  err instanceof StackInUseError || err instanceof PostgresStartError || err instanceof SettingsError;
+
+/** The settings the servers of the stack read: those it was given, and its own where it sets them. */
+const SERVICE_SETTINGS = ['COUPON_CORS_ORIGINS', 'COUPON_TRUST_PROXY', 'COUPON_STAFF_CODES'] as const;
+const given = (env: Env, names: readonly string[]): Env =>
+  Object.fromEntries(names.flatMap((name) => (env[name] === undefined ? [] : [[name, env[name]]])));
 
 /** The local backends: PostgreSQL, then the cloud store on it. Stops whatever it started. */
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const release = await claimDataDir(opts);
   const stops: Array<() => Promise<void>> = [release];
   const notReady: Array<() => void> = [];
+  const logger = opts.logger ?? silentLog;
   const stop = async (how: { notReadySeconds?: number } = {}) => {
     for (const n of notReady.splice(0)) n();
-    if (how.notReadySeconds) await new Promise((resolve) => setTimeout(resolve, (how.notReadySeconds ?? 0) * 1000));
+    if (how.notReadySeconds) await notReadyTime(how.notReadySeconds).over;
     for (const s of stops.splice(0).reverse()) await s().catch(() => {});
   };
   try {
@@ -133,21 +153,32 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         });
     stops.push(() => postgres.stop());
     await postgres.ensureDatabase(PARSE_DATABASE);
-    const parse = await startParseServer({
-      databaseURI: postgres.url(PARSE_DATABASE),
-      keys: secrets,
-      port: opts.ports?.parse ?? (await freePort()),
+    const storeSettings = readStoreSettings({
+      STORE_DATABASE_URL: postgres.url(PARSE_DATABASE),
+      VITE_PARSE_APP_ID: secrets.appId,
+      VITE_PARSE_CLIENT_KEY: secrets.clientKey,
+      PARSE_MASTER_KEY: secrets.masterKey,
+      PORT: String(opts.ports?.parse ?? (await freePort())),
       // Tests and the bench stand in for many clients on this machine, each named by X-Forwarded-For.
-      trustProxy: ['loopback'],
+      STORE_TRUST_PROXY: 'loopback',
+    });
+    const parse = await startParseServer({
+      ...storeStartOptions(storeSettings),
+      logger: logger.child({ server: 'store' }),
       ...(opts.storeRedemptionsPerMinute !== undefined ? { redemptionsPerMinute: opts.storeRedemptionsPerMinute } : {}),
     });
     stops.push(() => parse.stop());
     notReady.push(() => parse.notReady());
     await postgres.ensureDatabase(COUPON_DATABASE);
+    const serviceSettings = readServiceSettings({
+      ...given(opts.env ?? {}, SERVICE_SETTINGS),
+      COUPON_DATABASE_URL: postgres.url(COUPON_DATABASE),
+      COUPON_CODE_KEY: secrets.couponCodeKey,
+      PORT: String(opts.ports?.couponService ?? (await freePort())),
+    });
     const couponService = await startCouponService({
-      databaseURL: postgres.url(COUPON_DATABASE),
-      port: opts.ports?.couponService ?? (await freePort()),
-      codeKey: secrets.couponCodeKey,
+      ...serviceStartOptions(serviceSettings),
+      logger: logger.child({ server: 'coupon-service' }),
       ...(opts.couponServiceLimits ? { limits: opts.couponServiceLimits } : {}),
     });
     stops.push(() => couponService.stop());

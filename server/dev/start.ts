@@ -13,6 +13,7 @@ import {
   staffCodeKey,
   withCouponDatabase,
 } from '../coupon-service/index.ts';
+import { createLogger } from '../runtime/log.ts';
 import { checkSeconds } from '../runtime/setting-checks.ts';
 import { refreshStoreStatistics } from '../store/message-indexes.ts';
 import { type RunningDashboard, startDashboard } from './dashboard.ts';
@@ -66,6 +67,24 @@ if (options.help) {
   process.exit(0);
 }
 const { dataDir, ports } = settings;
+
+const SERVER_NAMES: Record<string, string> = { store: 'cloud store', 'coupon-service': 'coupon service' };
+
+/**
+ * The servers' warnings and errors as plain lines for the person at the terminal, each naming its
+ * server; a deployment's JSON lines, and the line for each request, are not for this screen.
+ */
+const terminalLog = createLogger({
+  level: 'warn',
+  destination: {
+    write(line: string) {
+      const entry = JSON.parse(line) as { server?: string; msg?: string };
+      const name = SERVER_NAMES[entry.server ?? ''] ?? entry.server ?? 'npm start';
+      const msg = entry.msg ?? '';
+      process.stderr.write(`${msg.startsWith(`${name}: `) ? msg : `${name}: ${msg}`}\n`);
+    },
+  },
+});
 
 /** The one login of the store dashboard; its password is generated into the data folder. */
 const DASHBOARD_USER = 'admin';
@@ -160,6 +179,8 @@ async function main(): Promise<void> {
     log: (line) => {
       if (line.startsWith('Stopping a PostgreSQL')) process.stdout.write(`${line}\n`);
     },
+    logger: terminalLog,
+    env: process.env,
   });
   if (stopping) return;
   stack.postgres.onExit?.((reason) => serverStopped('PostgreSQL', reason));

@@ -28,17 +28,6 @@ function expand(ip: string): string[] {
   return [...left, ...middle, ...right].map((g) => Number.parseInt(g || '0', 16).toString(16));
 }
 
-/**
- * Reads COUPON_TRUST_PROXY: unset, the socket's own address counts; a number, that many proxies
- * in front are trusted with X-Forwarded-For; otherwise the proxies' addresses or CIDR ranges.
- */
-export function parseTrustProxy(text: string | undefined): number | string[] | undefined {
-  const value = (text ?? '').trim();
-  if (value === '') return undefined;
-  if (/^\d+$/.test(value)) return Number(value);
-  return value.split(/[\s,]+/).filter(Boolean);
-}
-
 /** Whom X-Forwarded-For is believed from, as the HTTP server takes it. */
 export type ProxyTrust = ((address: string, hop: number) => boolean) | string[] | false;
 

@@ -44,7 +44,7 @@ export async function waitForDatabase(url: string, waitSeconds: number, log: Log
     try {
       await c.connect();
       await c.query('SELECT 1');
-      if (attempt > 1) log.info('the database answers', { database: where, attempt });
+      if (attempt > 1) log.info({ database: where, attempt }, 'the database answers');
       return;
     } catch (err) {
       if (!isConnectionFailure(err)) throw new StartError(`the database ${where} refused: ${errorText(err)}`);
@@ -53,11 +53,10 @@ export async function waitForDatabase(url: string, waitSeconds: number, log: Log
           `the database ${where} did not answer within ${waitSeconds} s (${errorText(err)}); set DATABASE_WAIT_SECONDS to wait longer`,
         );
       }
-      log.warn('the database does not answer yet; trying again in 2 s', {
-        database: where,
-        attempt,
-        reason: errorText(err),
-      });
+      log.warn(
+        { database: where, attempt, reason: errorText(err) },
+        'the database does not answer yet; trying again in 2 s',
+      );
     } finally {
       await c.end().catch(() => {});
     }

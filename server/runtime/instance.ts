@@ -26,11 +26,11 @@ export async function runInstance(
 ): Promise<void> {
   // Node's own warnings (a deprecated TLS mode, say) as lines of the log rather than loose text.
   process.on('uncaughtException', (err) => {
-    log.error(`${name}: stopped by a fault: ${errorText(err)}`, { stack: err.stack });
+    log.error({ stack: err.stack }, `${name}: stopped by a fault: ${errorText(err)}`);
     process.exit(1);
   });
   process.removeAllListeners('warning');
-  process.on('warning', (warning) => log.warn(`${name}: ${warning.message.split('\n')[0]}`, { warning: warning.name }));
+  process.on('warning', (warning) => log.warn({ warning: warning.name }, `${name}: ${warning.message.split('\n')[0]}`));
   const instance = await start().catch((err: unknown) => {
     const taken = (err as { code?: unknown }).code === 'EADDRINUSE' ? '; set PORT (or HOST) to a free one' : '';
     log.error(`${name}: could not start: ${errorText(err)}${taken}`);
@@ -49,13 +49,9 @@ export async function runInstance(
     stoppingSince = Date.now();
     instance.notReady();
     log.info(`${name}: ${signal}: answering not ready for ${notReadySeconds} s, still serving`);
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, notReadySeconds * 1000);
-      skipWait = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
+    const wait = notReadyTime(notReadySeconds);
+    skipWait = wait.skip;
+    await wait.over;
     log.info(`${name}: no longer accepting connections; finishing the requests in flight`);
     try {
       await instance.stop();
@@ -68,4 +64,20 @@ export async function runInstance(
   };
   process.on('SIGTERM', (signal) => void stop(signal));
   process.on('SIGINT', (signal) => void stop(signal));
+}
+
+/**
+ * The time a stopping server answers not-ready while still serving, so that a load balancer takes
+ * it out before it stops accepting; `skip` ends it early.
+ */
+export function notReadyTime(seconds: number): { over: Promise<void>; skip(): void } {
+  let skip = () => {};
+  const over = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, seconds * 1000);
+    skip = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  return { over, skip: () => skip() };
 }

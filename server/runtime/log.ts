@@ -1,43 +1,37 @@
 /**
- * The servers' log: one JSON object a line, `{"time","level","msg",…}`, for a log collector to read
- * as it comes. Fields are for what an operator counts or searches by; never a key, a code, a device
- * id or a request's query or body.
+ * The servers' log: pino, one JSON object a line, `{"level","time","server",…,"msg"}`, for a log
+ * collector to read as it comes. Fields are for what an operator counts or searches by; never a
+ * key, a code, a device id or a request's query or body.
  */
-export type LogLevel = 'info' | 'warn' | 'error';
+import { pino } from 'pino';
 
-export type LogFields = Record<string, string | number | boolean | null | undefined>;
+export type { Logger } from 'pino';
 
-export interface Logger {
-  info(msg: string, fields?: LogFields): void;
-  warn(msg: string, fields?: LogFields): void;
-  error(msg: string, fields?: LogFields): void;
-  /** A logger whose every line also carries these fields. */
-  with(fields: LogFields): Logger;
+export interface LoggerOptions {
+  /** Which server writes: on every line. */
+  server?: string;
+  /** Where the lines go: standard output unless given, where a container runtime or a supervisor collects them. */
+  destination?: pino.DestinationStream;
+  /** The lowest level written; info unless given. */
+  level?: pino.LevelWithSilent;
 }
 
-export function createLogger(write: (line: string) => void, base: LogFields = {}): Logger {
-  const line =
-    (level: LogLevel) =>
-    (msg: string, fields: LogFields = {}) => {
-      const entry: Record<string, unknown> = { time: new Date().toISOString(), level, msg };
-      for (const [key, value] of Object.entries({ ...base, ...fields })) {
-        if (value !== undefined && !(key in entry)) entry[key] = value;
-      }
-      write(JSON.stringify(entry));
-    };
-  return {
-    info: line('info'),
-    warn: line('warn'),
-    error: line('error'),
-    with: (fields) => createLogger(write, { ...base, ...fields }),
-  };
+export function createLogger(opts: LoggerOptions = {}): pino.Logger {
+  return pino(
+    {
+      level: opts.level ?? 'info',
+      // Neither pid nor host name: an instance is told by its address, and a container's host name is noise.
+      base: opts.server ? { server: opts.server } : null,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    // Written at once: a start that fails ends the process right after saying why.
+    opts.destination ?? pino.destination({ dest: 1, sync: true }),
+  );
 }
 
-/** Every line to standard output, where a container runtime or a supervisor collects it. */
-export const log: Logger = createLogger((text) => process.stdout.write(`${text}\n`));
-
-/** Drops every line: for servers that tests start in their own process. */
-export const silentLog: Logger = createLogger(() => {});
+/** Drops every line: for servers that a test starts in its own process and reads only by their answers. */
+export const silentLog: pino.Logger = pino({ level: 'silent' });
 
 /** An error's own message, without its stack or the objects a driver hangs on it. */
 export function errorText(err: unknown): string {

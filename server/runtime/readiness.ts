@@ -47,9 +47,10 @@ export class Readiness {
   failed(err: unknown): void {
     if (!isConnectionFailure(err) || this.downSince !== undefined || this.stopping) return;
     this.downSince = Date.now();
-    this.log.warn(`${this.database} does not answer; requests that need it are answered 503`, {
-      reason: errorText(err),
-    });
+    this.log.warn(
+      { reason: errorText(err) },
+      `${this.database} does not answer; requests that need it are answered 503`,
+    );
     this.scheduleRetry();
   }
 
@@ -80,7 +81,7 @@ export class Readiness {
       const seconds = Math.round((Date.now() - this.downSince) / 100) / 10;
       this.downSince = undefined;
       clearTimeout(this.retry);
-      this.log.info(`${this.database} answers again`, { downSeconds: seconds });
+      this.log.info({ downSeconds: seconds }, `${this.database} answers again`);
     }
   }
 }

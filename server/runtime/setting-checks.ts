@@ -12,15 +12,15 @@ export class SettingsError extends Error {
   }
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Readonly<Record<string, string | undefined>>;
 
 const given = (env: Env, name: string): string | undefined => {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
 };
 
-/** A value as it may be shown: a URL without its password, anything else as typed. */
-function shown(value: string): string {
+/** A value as it may be shown in a message or a log: a URL without its password, anything else as typed. */
+export function withoutPassword(value: string): string {
   try {
     const url = new URL(value);
     if (url.password) {
@@ -28,13 +28,17 @@ function shown(value: string): string {
       return url.toString();
     }
   } catch {
-    // not a URL: as typed
+    // Not a URL, but it may still hold one's password: user:password@ hidden all the same.
+    return value.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@\s]*:)[^@\s]*@/i, '$1***@');
   }
   return value;
 }
 
 const fail = (name: string, value: string, expected: string) =>
-  new SettingsError(`${name}="${shown(value)}" ${expected}`);
+  new SettingsError(`${name}="${withoutPassword(value)}" ${expected}`);
+
+/** The interface a server listens on (HOST): this machine only unless set. */
+export const checkHost = (env: Env): string => given(env, 'HOST') ?? '127.0.0.1';
 
 export function checkPort(env: Env, name: string, fallback: number): number {
   const text = given(env, name);

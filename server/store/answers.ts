@@ -4,6 +4,7 @@
  */
 import { createRequire } from 'node:module';
 import type { ErrorRequestHandler, RequestHandler } from 'express';
+import { errorText, type Logger } from '../runtime/log.ts';
 
 const require = createRequire(import.meta.url);
 const middlewares = require('parse-server/lib/middlewares.js') as {
@@ -67,10 +68,10 @@ const clientStatus = (err: { status?: unknown; statusCode?: unknown }) => {
  * mistake with its status and a plain reason, anything else as an internal error, and logged
  * here rather than sent (Express would otherwise answer with an HTML page and the stack).
  */
-export function lastAnswer(log: (line: string) => void = (line) => console.error(line)): ErrorRequestHandler {
+export function lastAnswer(log: Logger): ErrorRequestHandler {
   return (err: Error & { status?: number; type?: string }, _req, res, _next) => {
     const status = clientStatus(err);
-    if (status === undefined) log(`cloud store: a request failed: ${err?.stack ?? String(err)}`);
+    if (status === undefined) log.error({ stack: err?.stack }, `cloud store: a request failed: ${errorText(err)}`);
     if (res.headersSent) {
       res.end();
       return;

@@ -4,7 +4,7 @@
  */
 import type { RequestHandler } from 'express';
 import type pg from 'pg';
-import { closePool, isConnectionFailure } from '../runtime/pools.ts';
+import { closePool, isConnectionFailure, poolTimeLimits } from '../runtime/pools.ts';
 
 /** How long one statement and one connection attempt may take. */
 const STORE_DATABASE_TIMEOUTS = { statementMs: 2000, connectMs: 2000 } as const;
@@ -52,13 +52,7 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
   const client = adapter?._client;
   const pool = client?.$pool;
   if (!adapter || !client || !pool) throw new Error('the store runs on PostgreSQL only');
-  Object.assign(pool.options, {
-    connectionTimeoutMillis: STORE_DATABASE_TIMEOUTS.connectMs,
-    statement_timeout: STORE_DATABASE_TIMEOUTS.statementMs,
-    query_timeout: STORE_DATABASE_TIMEOUTS.statementMs + 500,
-    idle_in_transaction_session_timeout: 2 * STORE_DATABASE_TIMEOUTS.statementMs,
-    keepAlive: true,
-  });
+  Object.assign(pool.options, poolTimeLimits(STORE_DATABASE_TIMEOUTS));
   const events = adapter._client?.$config?.options;
   if (events) {
     events.error = (err: unknown, context?: { client?: unknown }) => {

@@ -43,12 +43,10 @@ export function accessLog(log: Logger): RequestHandler {
     const method = METHODS.has(req.method) ? req.method : 'OTHER';
     res.once('close', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log.info('request', {
-        method,
-        route,
-        status: res.writableFinished ? res.statusCode : 'aborted',
-        ms: Math.round(ms * 10) / 10,
-      });
+      log.info(
+        { method, route, status: res.writableFinished ? res.statusCode : 'aborted', ms: Math.round(ms * 10) / 10 },
+        'request',
+      );
     });
     next();
   };
@@ -79,10 +77,10 @@ export function parseServerLogger(log: Logger): { log(level: string, message: un
       const code = (error as { code?: unknown } | undefined)?.code;
       // A client's refusal is answered with its reason; it is no fault of the store's.
       if (/^(Parse error:|Permission denied for action)/.test(text) && code !== INTERNAL_SERVER_ERROR) as = 'info';
-      log[as](text.length > 500 ? `${text.slice(0, 500)}…` : text, {
-        source: 'parse-server',
-        ...(typeof code === 'number' || typeof code === 'string' ? { code } : {}),
-      });
+      log[as](
+        { source: 'parse-server', ...(typeof code === 'number' || typeof code === 'string' ? { code } : {}) },
+        text.length > 500 ? `${text.slice(0, 500)}…` : text,
+      );
     },
   };
 }

@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { underSetupLock } from '../runtime/database-wait.ts';
-import { drainable, STOP_DEADLINE_MS } from '../runtime/drain.ts';
-import { keepConnections } from '../runtime/keep-alive.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
 import { Readiness } from '../runtime/readiness.ts';
+import { serve } from '../runtime/serve.ts';
 import { corsFirst, lastAnswer, noRoute, plainBatchAnswers } from './answers.ts';
 import { DatabaseHealth, parseServerDatabaseURI, prepareStoreDatabase, unavailableAs503 } from './database.ts';
 import {
@@ -24,6 +22,7 @@ import { RedemptionLimit } from './rate-limit.ts';
 import { ensureRedeemedOnce } from './redemption-index.ts';
 import { clientRoutes, oneRecordAtATime, redemptionOf, redemptionRefusal } from './redemptions.ts';
 import { schemaDefinitions } from './schema.ts';
+import type { StoreKeys, StoreSettings } from './settings.ts';
 import { type GateOptions, keepTransactionStarts, TransactionGate } from './transactions.ts';
 import { defineTriggers } from './triggers.ts';
 
@@ -33,13 +32,7 @@ process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
 // Loaded through require so that every loader (tsx, vitest) sees the same CommonJS exports.
 const ParseServer = (createRequire(import.meta.url)('parse-server') as { default: typeof ParseServerClass }).default;
 
-interface StoreKeys {
-  appId: string;
-  clientKey: string;
-  masterKey: string;
-}
-
-interface ParseServerOptions {
+export interface ParseServerOptions {
   databaseURI: string;
   keys: StoreKeys;
   port: number;
@@ -62,6 +55,17 @@ interface ParseServerOptions {
   /** Transactions at once and in waiting, when not as the pool size gives them. */
   transactions?: Partial<GateOptions>;
 }
+
+/** The start options that the checked settings give; the caller adds its logger and the rest. */
+export const storeStartOptions = (settings: StoreSettings): ParseServerOptions => ({
+  databaseURI: settings.databaseURL,
+  keys: settings.keys,
+  port: settings.port,
+  host: settings.host,
+  ...(settings.publicURL ? { publicURL: settings.publicURL } : {}),
+  trustProxy: settings.trustProxy,
+  ...(settings.masterKeyIps ? { masterKeyIps: settings.masterKeyIps } : {}),
+});
 
 /** The classes a client may name: the store's own are refused by name, before anything looks for them. */
 const CLIENT_CLASSES = new Set(schemaDefinitions.map((d) => d.className).filter((name) => !name.startsWith('_')));
@@ -92,14 +96,14 @@ export function masterKeyAddresses(given: readonly string[] = []): string[] {
 }
 
 /**
- * Runs Parse Server's start with its own report of a failure held back: it prints the raw error
- * object, while the caller says what failed in one line.
+ * Runs Parse Server's start with what it prints to the console as lines of the log: its report of
+ * a failure, the raw error object, is held back, as the caller says what failed in one line.
  */
-async function startQuietly(server: ParseServerClass): Promise<void> {
+async function startQuietly(server: ParseServerClass, logger: Logger): Promise<void> {
   const print = console.error;
   console.error = (...args: unknown[]) => {
     if (args.length === 1 && typeof args[0] === 'object') return;
-    print(...args);
+    logger.error({ source: 'parse-server' }, args.map(String).join(' '));
   };
   try {
     await server.start();
@@ -154,7 +158,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     cloud: (Parse: unknown) => defineTriggers(Parse as Parameters<typeof defineTriggers>[0]),
     // Its lines become ours; no log file, which could keep request bodies with keys in them. The
     // trigger lines carry each request's input (installation ids), the refusals are in the answers.
-    loggerAdapter: parseServerLogger(logger.with({ server: 'store' })),
+    loggerAdapter: parseServerLogger(logger),
     logsFolder: null,
     logLevel: 'info',
     logLevels: {
@@ -169,7 +173,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   const readiness = new Readiness(() => database.probe(), "the store's database", logger);
   health.onFailure((err) => readiness.failed(err));
   const settled = await underSetupLock(opts.databaseURI, SETUP_LOCK, async () => {
-    await startQuietly(server);
+    await startQuietly(server, logger);
     await installRedemptionRule(opts.databaseURI);
     await installUniqueMessageRule(opts.databaseURI);
     return ensureRedeemedOnce(opts.databaseURI);
@@ -251,25 +255,15 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     transactions.after,
     noRoute,
   );
-  app.use(lastAnswer());
+  app.use(lastAnswer(logger));
   const httpServer = http.createServer(app);
-  keepConnections(httpServer);
-  const drain = drainable(httpServer);
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(opts.port, opts.host ?? '127.0.0.1', () => resolve());
-  });
-  const port = (httpServer.address() as AddressInfo).port;
-  return {
-    serverURL: `http://localhost:${port}/parse`,
-    notReady: () => {
-      readiness.stop();
-      drain.retire();
-    },
-    async stop(deadlineMs = STOP_DEADLINE_MS) {
-      readiness.stop();
-      const cut = await drain.close(deadlineMs);
-      if (cut > 0) logger.warn('requests still unanswered at the stop deadline were cut off', { cut, deadlineMs });
+  const served = await serve({
+    server: httpServer,
+    port: opts.port,
+    host: opts.host,
+    readiness,
+    logger,
+    async close() {
       // The HTTP server is closed by now; Parse Server then closes its database connections.
       (server as unknown as { server: Pick<http.Server, 'close'> }).server = {
         close: (done?: (err?: Error) => void) => {
@@ -280,5 +274,6 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
       await server.handleShutdown();
       await limit.stop();
     },
-  };
+  });
+  return { serverURL: `http://localhost:${served.port}/parse`, notReady: served.notReady, stop: served.stop };
 }

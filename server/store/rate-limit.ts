@@ -6,7 +6,7 @@
 import type { Request, RequestHandler } from 'express';
 import pg from 'pg';
 import { addressKey } from '../runtime/client-address.ts';
-import { closePool } from '../runtime/pools.ts';
+import { closePool, poolTimeLimits } from '../runtime/pools.ts';
 
 /** A busy shop behind one carrier address stays under it; a coupon of 1,000 uses takes one address 17 minutes. */
 export const REDEMPTIONS_PER_MINUTE = 60;
@@ -33,11 +33,8 @@ export class RedemptionLimit {
     this.pool = new pg.Pool({
       connectionString: options.databaseURI,
       max: 3,
-      connectionTimeoutMillis: 2000,
-      statement_timeout: 1000,
-      query_timeout: 1500,
+      ...poolTimeLimits({ statementMs: 1000, connectMs: 2000 }),
       idleTimeoutMillis: 10_000,
-      keepAlive: true,
     });
     this.pool.on('error', () => {});
   }

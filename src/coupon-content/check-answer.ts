@@ -1,7 +1,5 @@
+import type { ReceivedCheckAnswer } from '../../common/coupon-check.ts';
 import { isSet } from '../shared/is-set.ts';
-
-/** The service's check answer as read: a JSON object whose other fields are ignored. */
-export type CheckAnswer = Readonly<Record<string, unknown>>;
 
 /** What `onload` does with a check answer. */
 export type CheckOutcome =
@@ -12,10 +10,12 @@ export type CheckOutcome =
   | { kind: 'open'; expiry?: string; uses?: { current: string; max: string } };
 
 /** A body that is not a JSON object leaves no answer. */
-export function readCheckAnswer(body: string): CheckAnswer | undefined {
+export function readCheckAnswer(body: string): ReceivedCheckAnswer | undefined {
   try {
     const value: unknown = JSON.parse(body);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as CheckAnswer) : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as ReceivedCheckAnswer)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -34,7 +34,7 @@ export function readExpiry(value: unknown): number | undefined {
 
 const decimal = (value: unknown): string => (isSet(value) ? String(value) : '0');
 
-export function decideCheck(answer: CheckAnswer | undefined, now: number): CheckOutcome {
+export function decideCheck(answer: ReceivedCheckAnswer | undefined, now: number): CheckOutcome {
   if (!answer) return { kind: 'none' };
   if (isSet(answer.Content)) return { kind: 'replaced', markup: String(answer.Content) };
   if (isSet(answer.AlreadyRedeemed)) return { kind: 'stamped' };

@@ -1,5 +1,6 @@
+import type { ReceivedCheckAnswer } from '../../common/coupon-check.ts';
 import { type ContentHooks, contentIds } from '../shared/content-hooks.ts';
-import { type CheckAnswer, decideCheck, readCheckAnswer } from './check-answer.ts';
+import { decideCheck, readCheckAnswer } from './check-answer.ts';
 import { fitOwnPageStamp } from './own-page-stamp.ts';
 import { type BlockingHttp, type ContentSettings, checkURL, redeemBody, redeemURL } from './requests.ts';
 import { EXPIRED_SENTENCE, REDEEM_FAILED_SENTENCE } from './sentences.ts';
@@ -33,7 +34,7 @@ export function startContent(deps: ContentDeps): StartedContent {
   const { doc, http, settings, deviceId } = deps;
   const byId = (id: string) => doc.getElementById(id);
   const answered = http.get(checkURL(settings, deviceId, deps.now()));
-  const answer: CheckAnswer | undefined = answered ? readCheckAnswer(answered.body) : undefined;
+  const answer: ReceivedCheckAnswer | undefined = answered ? readCheckAnswer(answered.body) : undefined;
 
   // A paragraph of its own, so that the content's own page can give the sentence room and contrast.
   const replaceBody = (text: string) => {

@@ -6,6 +6,7 @@ import { migrate } from '../../server/coupon-service/migrations.ts';
 import { type RunningCouponService, startCouponService } from '../../server/coupon-service/service.ts';
 import { randomStaffCode, setStaffCodes, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
 import { freePort } from '../../server/dev/ports.ts';
+import { messageLog } from '../helpers/log.ts';
 import { type OwnPostgres, startOwnPostgres } from '../helpers/own-postgres.ts';
 import { type Answer, expectAnswersMatchDatabase, redeemAt, redeemUntilAnswered } from './redeem-runs.ts';
 
@@ -30,7 +31,7 @@ beforeAll(async () => {
     databaseURL: server.url(DATABASE),
     port: await freePort(),
     codeKey: keyText,
-    log: (line) => log.push(line),
+    logger: messageLog(log),
   });
 }, 120_000);
 afterAll(async () => {

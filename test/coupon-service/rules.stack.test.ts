@@ -13,6 +13,7 @@ import { migrate } from '../../server/coupon-service/migrations.ts';
 import { randomStaffCode, setStaffCodes } from '../../server/coupon-service/staff-codes.ts';
 import { addressKey } from '../../server/runtime/client-address.ts';
 import { closePool } from '../../server/runtime/pools.ts';
+import { messageLog } from '../helpers/log.ts';
 import { freshServiceDatabase, type ServiceDatabase, testCodeKey } from './service-db.ts';
 
 const DAY = 86_400_000;
@@ -232,16 +233,14 @@ describe('a database whose clock runs an hour ahead of this machine’s', () => 
       await holder.query('SELECT 1 FROM service_coupon WHERE id = $1 FOR UPDATE', [id]);
       const answer = await redeemAt(service, { id, deviceId: 'device-late', rdCode: code });
       expect(answer.statusCode).toBe(503);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Given up on, the redemption still waits for the row in the database: let it through then.
+      const redeeming = () =>
+        pool.query(
+          "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND query LIKE '%redeem_many(%' AND pid <> pg_backend_pid()",
+        );
+      await expect.poll(async () => (await redeeming()).rowCount).toBe(1);
       await holder.query('COMMIT');
-      await expect
-        .poll(async () => {
-          const waiting = await pool.query(
-            "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND query LIKE '%redeem_many(%' AND pid <> pg_backend_pid()",
-          );
-          return waiting.rowCount;
-        })
-        .toBe(0);
+      await expect.poll(async () => (await redeeming()).rowCount).toBe(0);
       expect(await kept(id)).toEqual([]);
     } finally {
       await holder.query('ROLLBACK').catch(() => {});
@@ -269,7 +268,7 @@ describe('wrong codes', () => {
       codeKey: key,
       now: () => at,
       ...(limits === 'defaults' ? {} : { limits }),
-      log: (l) => lines.push(l),
+      logger: messageLog(lines),
     });
     const coupon = async (fields: { expiresInMs?: number; maxUses?: number } = {}) => {
       const id = randomUUID();

@@ -9,6 +9,7 @@ import {
   staffCodeKey,
   staffCodeVerifier,
 } from '../../server/coupon-service/staff-codes.ts';
+import { messageLog } from '../helpers/log.ts';
 import { freshServiceDatabase, type ServiceDatabase, testCodeKey } from './service-db.ts';
 
 let db: ServiceDatabase;
@@ -36,7 +37,7 @@ const stored = async () =>
   ).rows[0];
 
 async function redeemer(codeKey = key, log: string[] = []) {
-  const service = buildCouponService({ pool: db.pool, codeKey, log: (l) => log.push(l) });
+  const service = buildCouponService({ pool: db.pool, codeKey, logger: messageLog(log) });
   const id = randomUUID();
   await createCoupon(db.pool, { id, expiresAt: new Date(Date.now() + 86_400_000) });
   let n = 0;

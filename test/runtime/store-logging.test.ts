@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { createLogger } from '../../server/runtime/log.ts';
 import { parseServerLogger, storeRoute } from '../../server/store/logging.ts';
+import { type LogEntry, memoryLog } from '../helpers/log.ts';
 
 test.each([
   ['/parse/classes/Coupon/Xy12abc', '/parse/classes/Coupon/:objectId'],
@@ -20,8 +20,8 @@ test.each([
 });
 
 test("Parse Server's lines keep their message and an error's code, and drop what it hangs on them", () => {
-  const lines: Array<Record<string, unknown>> = [];
-  const logger = parseServerLogger(createLogger((line) => lines.push(JSON.parse(line))));
+  const lines: LogEntry[] = [];
+  const logger = parseServerLogger(memoryLog(lines));
   const refusal = Object.assign(new Error('This coupon has no redemptions left.'), { code: 119 });
   logger.log('error', 'Parse error: ', refusal);
   logger.log('info', 'beforeSave failed', {
