@@ -1,7 +1,7 @@
 // The admin tools at size, against one store instance of their own on the bench's PostgreSQL:
 // sends at several concurrencies and the customers' redemption p99 meanwhile, a send to 100,000,
 // and campaign figures at a million copies. Run alone with `npx tsx bench/admin.ts [--quick]`.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { freePort } from '../server/dev/ports.ts';
 import { localSettings } from '../server/dev/settings.ts';
 import { PARSE_DATABASE, type Stack, startStack } from '../server/dev/stack.ts';
 import { refreshStoreStatistics } from '../server/store/message-indexes.ts';
+import { runProcess, startProcess, tsxArgs } from '../tooling/child-process.ts';
 import { all, atMost, reference, spread } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -26,12 +27,11 @@ interface StoreChild {
 }
 
 /** One store instance as a deployment runs it, in a process of its own. */
-function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
+async function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
   // The page build sets NODE_ENV=production in this process, and there the store exits when its
   // schema step finds a class another store made ("_Audience already exists").
   const { NODE_ENV: _, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/store/main.ts')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const store = startProcess(process.execPath, tsxArgs(path.join(root, 'server/store/main.ts')), {
     env: {
       ...inherited,
       STORE_DATABASE_URL: stack.postgres.url(PARSE_DATABASE),
@@ -45,19 +45,10 @@ function startStoreInstance(stack: Stack, port: number): Promise<StoreChild> {
       STOP_NOT_READY_SECONDS: '0',
     },
   });
-  let said = '';
-  child.stderr?.on('data', (d: Buffer) => {
-    said = `${said}${d.toString()}`.slice(-2000);
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      said = `${said}${d.toString()}`.slice(-2000);
-      if (d.toString().includes('listening')) resolve({ url: `http://localhost:${port}/parse`, child });
-    });
-    child.on('close', (code, signal) =>
-      reject(new Error(`the bench store exited with ${code ?? signal}: ${said.trim()}`)),
-    );
-  });
+  await store.waitFor(/listening/, 120_000);
+  // Each request writes a line from here on, which nobody reads.
+  store.forget();
+  return { url: `http://localhost:${port}/parse`, child: store.child };
 }
 
 /**
@@ -124,13 +115,13 @@ function redeemers(stack: Stack, storeURL: string, couponId: string, loops: numb
 }
 
 /** The operator's command, in a process of its own as typed; answers its time and summary line. */
-function admin(
+async function admin(
   storeURL: string,
   stack: Stack,
   args: string[],
 ): Promise<{ seconds: number; stdout: string; stderr: string }> {
   const start = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/admin/cli.ts'), ...args], {
+  const done = await runProcess(process.execPath, tsxArgs(path.join(root, 'server/admin/cli.ts'), ...args), {
     cwd: root,
     env: {
       ...process.env,
@@ -139,21 +130,9 @@ function admin(
       PARSE_MASTER_KEY: stack.secrets.masterKey,
     },
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d: Buffer) => {
-    stdout += d.toString();
-  });
-  child.stderr.on('data', (d: Buffer) => {
-    stderr += d.toString();
-  });
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => {
-      const seconds = (performance.now() - start) / 1000;
-      if (code === 0) resolve({ seconds, stdout, stderr });
-      else reject(new Error(`admin ${args.slice(0, 2).join(' ')} exited ${code}: ${stderr}`));
-    });
-  });
+  const seconds = (performance.now() - start) / 1000;
+  if (done.code !== 0) throw new Error(`admin ${args.slice(0, 2).join(' ')} exited ${done.code}: ${done.stderr}`);
+  return { seconds, stdout: done.stdout, stderr: done.stderr };
 }
 
 export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<string, unknown>> {

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { runProcess, tsxArgs } from '../tooling/child-process.ts';
 
 interface LoadResult {
   connections: number;
@@ -115,25 +115,13 @@ export async function runLoad(
     (_, t) => Math.floor(connections / threads) + (t < connections % threads ? 1 : 0),
   );
   const parts = await Promise.all(
-    shares.map(
-      (share, t) =>
-        new Promise<{ latencies: number[]; errors: number; elapsedMs: number }>((resolve, reject) => {
-          const job: Job = { port, connections: share, durationMs, load, offset: t * 10_000_000 };
-          const child = spawn(
-            process.execPath,
-            ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(job)],
-            {
-              stdio: ['ignore', 'pipe', 'inherit'],
-            },
-          );
-          let out = '';
-          child.stdout.on('data', (d: Buffer) => {
-            out += d;
-          });
-          child.on('exit', (code) =>
-            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load process exited with ${code}`)),
-          );
-        }),
+    shares.map((share, t) =>
+      (async () => {
+        const job: Job = { port, connections: share, durationMs, load, offset: t * 10_000_000 };
+        const done = await runProcess(process.execPath, tsxArgs(fileURLToPath(import.meta.url), JSON.stringify(job)));
+        if (done.code !== 0) throw new Error(`load process exited with ${done.code}: ${done.stderr}`);
+        return JSON.parse(done.stdout) as { latencies: number[]; errors: number; elapsedMs: number };
+      })(),
     ),
   );
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);

@@ -1,5 +1,4 @@
 // npm run bench: page weight, round trips, drawing and coupon service load, each beside its reference.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +20,7 @@ import { localSettings } from '../server/dev/settings.ts';
 import { PARSE_DATABASE, startStack } from '../server/dev/stack.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
 import { localCertificate, spkiHash, startTlsFront } from '../server/dev/tls-front.ts';
+import { startProcess, tsxArgs } from '../tooling/child-process.ts';
 import { benchAdmin } from './admin.ts';
 import { startDelayProxy } from './delay-proxy.ts';
 import { timeHomeScreenDraw } from './draw.ts';
@@ -297,17 +297,19 @@ async function benchStoreRedemptions(
   return rows;
 }
 
-function startServer(kind: 'bare' | 'service', workers: number, port: number, databaseURL: string, codeKey: string) {
-  const child = spawn(
+async function startServer(
+  kind: 'bare' | 'service',
+  workers: number,
+  port: number,
+  databaseURL: string,
+  codeKey: string,
+) {
+  const server = startProcess(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'bench/serve.ts'), kind, String(workers), String(port), databaseURL],
+    tsxArgs(path.join(root, 'bench/serve.ts'), kind, String(workers), String(port), databaseURL),
     // The key goes through the environment, where other users cannot read it as they can arguments.
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, COUPON_CODE_KEY: codeKey } },
+    { inheritStderr: true, env: { ...process.env, COUPON_CODE_KEY: codeKey } },
   );
-  return new Promise<typeof child>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => {
-      if (d.toString().includes('ready')) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+  await server.waitFor(/ready/, 120_000);
+  return server.child;
 }

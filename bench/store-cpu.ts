@@ -1,10 +1,10 @@
 // The store's own CPU per request under the inbox's burst: a store process of its own, as a
 // deployment runs it, asked for n rich messages at once, its CPU time read from the system.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { RICH_MESSAGE_CLASS } from '../common/store-model.ts';
 import { freePort } from '../server/dev/ports.ts';
+import { startProcess, tsxArgs } from '../tooling/child-process.ts';
 import { shuffled } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -37,12 +37,12 @@ export interface StoreProcess {
 /** The store's own entry point in a process of its own, with the keys in its environment. */
 export async function startStoreProcess(opts: StoreProcessOptions): Promise<StoreProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(
+  const store = startProcess(
     process.execPath,
-    [...(opts.nodeFlags ?? []), '--import', 'tsx', path.join(root, 'server/store/main.ts')],
+    [...(opts.nodeFlags ?? []), ...tsxArgs(path.join(root, 'server/store/main.ts'))],
     {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      inheritStderr: true,
       env: {
         ...process.env,
         ...opts.env,
@@ -57,23 +57,13 @@ export async function startStoreProcess(opts: StoreProcessOptions): Promise<Stor
       },
     },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const read = (d: Buffer) => {
-      seen += d.toString();
-      // The address inside the JSON line that says it listens.
-      const match = /listening on (http[^\s"]+)/.exec(seen);
-      if (!match?.[1]) return;
-      // From here on each request writes a log line: drained unread, or the bench's own thread,
-      // which also runs the fronts, would scan an ever longer text at every line.
-      child.stdout?.off('data', read);
-      child.stdout?.resume();
-      seen = '';
-      resolve(match[1]);
-    };
-    child.stdout?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the store process exited with ${code} before it listened`)));
-  });
+  await store.waitFor(/listening on http/, 120_000);
+  // The address inside the JSON line that says it listens.
+  const url = /listening on (http[^\s"]+)/.exec(store.output())?.[1] ?? '';
+  // From here on each request writes a log line: drained unread, or the bench's own thread, which
+  // also runs the fronts, would keep an ever longer text.
+  store.forget();
+  const child = store.child;
   const pid = child.pid ?? 0;
   // Clock ticks are 100 a second on Linux; utime and stime are fields 14 and 15 of stat.
   const cpuMs = () => {

@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { CommandIO } from '../../server/admin/command.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
@@ -15,6 +13,7 @@ import {
   seedDemoCoupons,
   withCouponDatabase,
 } from '../../server/coupon-service/index.ts';
+import { runProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
 
@@ -398,15 +397,11 @@ describe('mistakes are refused in one line that says what to type', () => {
 });
 
 describe('the command line', () => {
-  const run = promisify(execFile);
   const cli = (args: string[], extra: NodeJS.ProcessEnv = {}) =>
-    run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+    runProcess(process.execPath, tsxArgs('server/admin/cli.ts', ...args), {
       cwd: root,
       env: { ...process.env, ...env(extra) },
-    }).then(
-      (r) => ({ code: 0, ...r }),
-      (e: { code: number; stdout: string; stderr: string }) => e,
-    );
+    });
 
   test('every group and command has help with an example and the stack it would talk to', async () => {
     const groups = {
@@ -446,7 +441,7 @@ describe('the command line', () => {
     // Enough coupons for the list to outrun a reader that takes one line.
     for (let i = 0; i < 30; i++)
       await storeAdmin().create('Coupon', { title: `Filler ${i}`, maxRedemption: 1, redemptions: 0 });
-    const piped = await run(
+    const piped = await runProcess(
       'sh',
       ['-c', `"${process.execPath}" --import tsx server/admin/cli.ts coupons list | head -1`],
       {

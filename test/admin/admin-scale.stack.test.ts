@@ -1,5 +1,4 @@
 // The admin commands where size is the point: a few thousand rows, past one page and one batch.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import type { CommandIO } from '../../server/admin/command.ts';
 import { pointer } from '../../server/admin/store-admin.ts';
 import { couponsCommand, messagesCommand } from '../../server/admin/store-commands.ts';
 import { PARSE_DATABASE } from '../../server/dev/stack.ts';
+import { startProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
 
@@ -146,22 +146,18 @@ describe('messages send to thousands', () => {
     const proxy = await tcpProxy(Number(stack.port));
     const through = { PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` };
     try {
-      const child = spawn(
+      const send = startProcess(
         process.execPath,
-        ['--import', 'tsx', 'server/admin/cli.ts', 'messages', ...sendArgs(file, 'Crash')],
-        { cwd: root, env: { ...process.env, ...env(through) } },
+        tsxArgs('server/admin/cli.ts', 'messages', ...sendArgs(file, 'Crash')),
+        {
+          cwd: root,
+          env: { ...process.env, ...env(through) },
+        },
       );
-      let stderr = '';
-      let stdout = '';
-      child.stderr.on('data', (d: Buffer) => {
-        stderr += d.toString();
-      });
-      child.stdout.on('data', (d: Buffer) => {
-        stdout += d.toString();
-      });
-      const ended = new Promise((resolve) => child.on('exit', resolve));
-      proxy.whenSent(COPY, 1000, () => child.kill('SIGKILL'));
-      await ended;
+      proxy.whenSent(COPY, 1000, () => send.child.kill('SIGKILL'));
+      await send.exited;
+      const stderr = send.stderr();
+      const stdout = send.stdout();
       expect(stderr).toMatch(/--resume \w+\n$/);
       const rich = stdout.trim();
       const had = await copies(rich);

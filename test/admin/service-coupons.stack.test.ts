@@ -1,14 +1,13 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CommandIO } from '../../server/admin/command.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
 import { readSettings } from '../../server/coupon-content/settings-block.ts';
 import { ensureDevStaffCode } from '../../server/coupon-service/demo.ts';
 import { randomStaffCode, staffCodeKey, staffCodeVerifier } from '../../server/coupon-service/staff-codes.ts';
+import { runProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { freshServiceDatabase, type ServiceDatabase } from '../coupon-service/service-db.ts';
 
 let db: ServiceDatabase;
@@ -127,9 +126,8 @@ describe('staff codes', () => {
 });
 
 describe('the command line', () => {
-  const run = promisify(execFile);
   const cli = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+    runProcess(process.execPath, tsxArgs('server/admin/cli.ts', ...args), {
       cwd: path.resolve(import.meta.dirname, '../..'),
       env: { ...process.env, COUPON_DATABASE_URL: db.url },
     });
@@ -147,7 +145,9 @@ describe('the command line', () => {
     const out = path.join(dir, 'coupon.html');
     await writeFile(textsFile, JSON.stringify(texts));
     const id = '2f1e3d4c-5b6a-4978-8a9b-0c1d2e3f4a5b';
-    await cli(['compose', '--coupon-id', id, '--texts', textsFile, '--service-url', 'https://c.test', '--out', out]);
+    expect(
+      await cli(['compose', '--coupon-id', id, '--texts', textsFile, '--service-url', 'https://c.test', '--out', out]),
+    ).toMatchObject({ code: 0 });
     const html = await readFile(out, 'utf8');
     expect(readSettings(html)).toEqual({ couponId: id, serviceURL: 'https://c.test' });
     expect(html).toContain('<h1 data-slot="headline">Free &lt;Pie&gt;</h1>');
@@ -156,7 +156,7 @@ describe('the command line', () => {
   test('compose refuses an id that is not a GUID as a mistyped command', async () => {
     const textsFile = path.join(dir, 'texts2.json');
     await writeFile(textsFile, JSON.stringify(texts));
-    const failed = await cli(['compose', '--coupon-id', '1234', '--texts', textsFile]).catch((e: unknown) => e);
+    const failed = await cli(['compose', '--coupon-id', '1234', '--texts', textsFile]);
     expect(failed).toMatchObject({ code: 2, stderr: expect.stringMatching(/36-character GUID, got "1234"/) });
   }, 60_000);
 });

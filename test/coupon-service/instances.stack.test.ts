@@ -1,10 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createCoupon } from '../../server/coupon-service/coupons.ts';
 import { randomStaffCode, setStaffCodes, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
 import { freePort } from '../../server/dev/ports.ts';
+import { startProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { type Answer, expectAnswersMatchDatabase, expectOneRedemption, redeemUntilAnswered } from './redeem-runs.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
 
@@ -17,7 +18,7 @@ const instances: { child: ChildProcess; url: string }[] = [];
 /** One service process, started as a deployment starts each of its instances. */
 async function startInstance(): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/coupon-service/main.ts')], {
+  const instance = startProcess(process.execPath, tsxArgs(path.join(root, 'server/coupon-service/main.ts')), {
     cwd: root,
     env: {
       ...process.env,
@@ -27,16 +28,8 @@ async function startInstance(): Promise<{ child: ChildProcess; url: string }> {
       STOP_NOT_READY_SECONDS: '0',
     },
   });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/listening on/.test(output)) resolve();
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    child.once('exit', (status) => reject(new Error(`the service exited with ${status}:\n${output}`)));
-  });
+  await instance.waitFor(/listening on/);
+  const child = instance.child;
   return { child, url: `http://127.0.0.1:${port}` };
 }
 

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { freePort } from '../../server/dev/ports.ts';
+import { startProcess, tsxArgs } from '../../tooling/child-process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -18,7 +18,7 @@ export interface ServiceProcess {
 /** One coupon service process started as a deployment starts it, with these settings. */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/coupon-service/main.ts')], {
+  const service = startProcess(process.execPath, tsxArgs(path.join(root, 'server/coupon-service/main.ts')), {
     cwd: root,
     env: {
       ...process.env,
@@ -28,47 +28,16 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       ...env,
       PORT: String(port),
     },
+    waitMs: 15_000,
   });
-  let output = '';
-  const watchers = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const w of watchers) w();
-  };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const waitFor = (pattern: RegExp, ms = 15_000) =>
-    new Promise<void>((resolve, reject) => {
-      const look = () => {
-        if (!pattern.test(output)) return;
-        done();
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`no ${pattern} in the service's output:\n${output}`));
-      }, ms);
-      const done = () => {
-        clearTimeout(timer);
-        watchers.delete(look);
-      };
-      watchers.add(look);
-      void exited.then(() => {
-        if (!watchers.has(look)) return;
-        done();
-        reject(new Error(`the service exited before ${pattern}:\n${output}`));
-      });
-      look();
-    });
-  await waitFor(/listening on/);
+  await service.waitFor(/listening on/);
   return {
     url: `http://127.0.0.1:${port}`,
-    output: () => output,
-    waitFor,
+    output: service.output,
+    waitFor: service.waitFor,
     stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
+      if (service.child.exitCode === null) service.child.kill('SIGTERM');
+      await service.exited;
     },
   };
 }

@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildCouponService } from '../../server/coupon-service/app.ts';
 import { createCoupon } from '../../server/coupon-service/coupons.ts';
 import { randomStaffCode, setStaffCodes, staffCodeKey } from '../../server/coupon-service/staff-codes.ts';
+import { runProcess, tsxArgs } from '../../tooling/child-process.ts';
+import { messageLog } from '../helpers/log.ts';
 import { freshServiceDatabase, type ServiceDatabase } from './service-db.ts';
 import { type ServiceProcess, send, startServiceProcess } from './service-process.ts';
 
@@ -51,21 +52,16 @@ const wrongCodeRows = async () =>
   );
 
 /** The admin command as an operator types it, the new codes on standard input. */
-function adminCommand(args: string[], stdin: string): Promise<{ status: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', ...args], {
+async function adminCommand(
+  args: string[],
+  stdin: string,
+): Promise<{ status: number | null; out: string; err: string }> {
+  const done = await runProcess(process.execPath, tsxArgs('server/admin/cli.ts', ...args), {
     cwd: root,
     env: { ...process.env, COUPON_DATABASE_URL: db.url, COUPON_CODE_KEY: keyText },
+    input: stdin,
   });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-  });
-  child.stderr.on('data', (c: Buffer) => {
-    err += c.toString();
-  });
-  child.stdin.end(stdin);
-  return new Promise((resolve) => child.once('exit', (s) => resolve({ status: s, out, err })));
+  return { status: done.code, out: done.stdout, err: done.stderr };
 }
 
 // These run in order on one database: the foreign origins first, while the budget is whole.
@@ -232,7 +228,7 @@ test('a stop that runs its course is logged as over by each instance when it end
   const limits = { address: { max: 5, windowMs: 3_600_000 }, service: { max: 3, windowMs: 900_000 } };
   const logs: string[][] = [[], []];
   const services = logs.map((lines) =>
-    buildCouponService({ pool: own.pool, codeKey: key, now: () => at, limits, log: (l) => lines.push(l) }),
+    buildCouponService({ pool: own.pool, codeKey: key, now: () => at, limits, logger: messageLog(lines) }),
   );
   try {
     const coupon = randomUUID();

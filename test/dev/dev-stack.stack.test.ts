@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -8,21 +7,22 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { freePort } from '../../server/dev/ports.ts';
 import type { StackSecrets } from '../../server/dev/secrets.ts';
+import { runProcess, startProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { alive } from '../helpers/process.ts';
-import { type ServerProcess, slowRequest, watchProcess } from '../helpers/server-process.ts';
+import { type ServerProcess, slowRequest } from '../helpers/server-process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
 /** npm start in a process group of its own, as a terminal runs it, so a Ctrl-C can reach the whole group. */
 function start(env: NodeJS.ProcessEnv, args: string[] = []): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/dev/start.ts'), ...args], {
+  // The whole test is bounded; a start on a loaded machine may take most of it.
+  return startProcess(process.execPath, tsxArgs(path.join(root, 'server/dev/start.ts'), ...args), {
     cwd: root,
     env,
     detached: true,
+    waitMs: 240_000,
   });
-  // The whole test is bounded; a start on a loaded machine may take most of it.
-  return watchProcess(child, 240_000);
 }
 
 const postmasterPid = (dataDir: string) =>
@@ -135,21 +135,9 @@ test('npm start: every printed address answers, the data folder stays private, a
 
     // The admin commands find this stack from the same settings, and say which one it is.
     const admin = (args: string[]) =>
-      new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/admin/cli.ts'), ...args], {
-          cwd: root,
-          env,
-        });
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-        });
-        child.stderr.on('data', (c: Buffer) => {
-          err += c.toString();
-        });
-        child.once('exit', (code) => resolve({ code, out, err }));
-      });
+      runProcess(process.execPath, tsxArgs(path.join(root, 'server/admin/cli.ts'), ...args), { cwd: root, env }).then(
+        (done) => ({ code: done.code, out: done.stdout, err: done.stderr }),
+      );
     const listed = await admin(['coupons', 'list']);
     expect(listed).toMatchObject({ code: 0, out: expect.stringContaining('Two for One') });
     // expect(listed.err).toContain(`http://localhost:${ports.CORVELL_PARSE_PORT}/parse`);
@@ -292,7 +280,7 @@ test('npm start: every printed address answers, the data folder stays private, a
         1500,
       ),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await Promise.all(inFlight.map((request) => request.sent));
     const before = third.output().length;
     process.kill(-(third.child.pid ?? 0), 'SIGINT');
     const answers = await Promise.all(inFlight);
@@ -313,10 +301,16 @@ test('npm start: every printed address answers, the data folder stays private, a
     process.kill(postmasterPid(dataDir), 'SIGKILL');
     await fourth.waitFor(/PostgreSQL stopped \(killed by SIGKILL\); stopping the rest\.\n/);
     expect(await fourth.exited).toBe(1);
-    // The coupon service may first say that its connections broke; the last word is which server stopped.
-    expect(fourth.output().slice(ready).trim().split('\n').at(-1)).toBe(
+    // One line says which server stopped and why. The servers on that PostgreSQL may also say, before
+    // or after it, that their database went away, each line naming its server: which comes first is
+    // up to the processes, not the stack.
+    const after = fourth.output().slice(ready).trim().split('\n');
+    expect(after.filter((line) => line.includes('stopped'))).toEqual([
       'PostgreSQL stopped (killed by SIGKILL); stopping the rest.',
-    );
+    ]);
+    for (const line of after.filter((l) => !l.includes('PostgreSQL stopped'))) {
+      expect(line).toMatch(/^(cloud store|coupon service): .*(database|connection)/);
+    }
     for (const address of addresses) await expect(fetch(address)).rejects.toThrow();
     expect(existsSync(path.join(dataDir, 'stack.pid'))).toBe(false);
 

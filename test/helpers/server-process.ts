@@ -1,9 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { buildServerBundles } from '../../tooling/build/server-bundle.ts';
+import { startProcess, type WatchedProcess } from '../../tooling/child-process.ts';
+
+export { watchProcess } from '../../tooling/child-process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -17,53 +19,11 @@ export async function serverBundles(): Promise<{ store: string; service: string;
   return { store, service, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export interface ServerProcess {
-  child: ChildProcess;
-  /** Everything printed so far, standard output and error together. */
-  output(): string;
-  /** Resolves with the exit code once it has exited. */
-  exited: Promise<number | null>;
-  waitFor(text: RegExp, ms?: number): Promise<void>;
-}
+export type ServerProcess = WatchedProcess;
 
 /** `node <bundle>` with only the settings given (and PATH): one process, as a supervisor starts it. */
 export function runServer(bundle: string, env: Record<string, string>): ServerProcess {
-  return watchProcess(spawn(process.execPath, [bundle], { cwd: root, env: { PATH: process.env.PATH ?? '', ...env } }));
-}
-
-/** Collects what a child prints, so a test can wait for a line or read it all after the exit. */
-export function watchProcess(child: ChildProcess, defaultWaitMs = 30_000): ServerProcess {
-  let all = '';
-  const waiters = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    all += chunk.toString();
-    for (const w of waiters) w();
-  };
-  child.stdout?.on('data', take);
-  child.stderr?.on('data', take);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => all,
-    exited,
-    waitFor: (text, ms = defaultWaitMs) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${text} within ${ms} ms:\n${all}`)), ms);
-        const look = () => {
-          if (!text.test(all)) return;
-          waiters.delete(look);
-          clearTimeout(timer);
-          resolve();
-        };
-        waiters.add(look);
-        look();
-        void exited.then((code) => {
-          if (text.test(all)) return;
-          clearTimeout(timer);
-          reject(new Error(`exited with ${code} before printing ${text}:\n${all}`));
-        });
-      }),
-  };
+  return startProcess(process.execPath, [bundle], { cwd: root, env: { PATH: process.env.PATH ?? '', ...env } });
 }
 
 /** Stops it with SIGTERM and gives its exit code. */
@@ -94,15 +54,17 @@ export function logLines(output: string): Array<Record<string, unknown>> {
 
 /**
  * A request whose body arrives in two halves `gapMs` apart: in flight all that time, as a slow
- * phone's request is. Resolves with the answer, or rejects if the connection is cut.
+ * phone's request is. Resolves with the answer, or rejects if the connection is cut; `sent` once
+ * its connection is open and its first half is on the way.
  */
 export function slowRequest(
   url: string,
   body: string,
   contentType: string,
   gapMs: number,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
+): Promise<{ status: number; body: string }> & { sent: Promise<void> } {
+  let sent: Promise<void> = Promise.resolve();
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request(
       url,
       {
@@ -120,7 +82,12 @@ export function slowRequest(
     );
     req.on('error', reject);
     const half = Math.floor(body.length / 2);
-    req.write(body.slice(0, half));
+    sent = new Promise<void>((wrote, failed) => {
+      req.once('error', failed);
+      req.write(body.slice(0, half), () => wrote());
+    });
+    sent.catch(() => {});
     setTimeout(() => req.end(body.slice(half)), gapMs);
   });
+  return Object.assign(answer, { sent });
 }

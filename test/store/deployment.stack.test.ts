@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
@@ -16,6 +15,7 @@ import {
   terminate,
 } from '../helpers/server-process.ts';
 import '../helpers/context.ts';
+import { runProcess, tsxArgs } from '../../tooling/child-process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let bundles: Awaited<ReturnType<typeof serverBundles>>;
@@ -155,7 +155,7 @@ describe('a stop on SIGTERM', () => {
     });
     // Its body ends 5 s on, after the 3 s of not-ready: still in flight when the store stops accepting.
     const slow = slowRequest(`${url}/parse/batch`, body, 'text/plain', 5000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await slow.sent;
     server.child.kill('SIGTERM');
     await server.waitFor(/SIGTERM: answering not ready/);
     expect(await readiness(url)).toEqual({ status: 503, body: { ready: false, reason: 'stopping' } });
@@ -224,7 +224,7 @@ describe('a stop on SIGTERM', () => {
         'application/x-www-form-urlencoded',
         5000,
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await slow.sent;
       server.child.kill('SIGTERM');
       await server.waitFor(/SIGTERM: answering not ready/);
       expect(await readiness(url)).toEqual({ status: 503, body: { ready: false, reason: 'stopping' } });
@@ -257,22 +257,14 @@ describe('a stop on SIGTERM', () => {
 });
 
 /** `npm run admin` as an operator runs it, with these settings only; resolves with all it printed. */
-function runAdmin(args: string[], env: Record<string, string>, input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/admin/cli.ts'), ...args], {
-      cwd: root,
-      env: { PATH: process.env.PATH ?? '', CORVELL_DATA_DIR: path.join(root, 'tmp', 'no-stack'), ...env },
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.stderr.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin exited ${code}: ${out}`))));
-    child.stdin.end(input);
+async function runAdmin(args: string[], env: Record<string, string>, input = ''): Promise<string> {
+  const done = await runProcess(process.execPath, tsxArgs(path.join(root, 'server/admin/cli.ts'), ...args), {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', CORVELL_DATA_DIR: path.join(root, 'tmp', 'no-stack'), ...env },
+    input,
   });
+  if (done.code !== 0) throw new Error(`admin exited ${done.code}: ${done.output}`);
+  return done.output;
 }
 
 describe('settings refused at start', () => {
@@ -448,6 +440,7 @@ test('the same stop delivered twice at once keeps its not-ready time; a signal a
     server.child.kill('SIGTERM');
     server.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    console.log('OUT', server.output());
     expect(await readiness(`http://127.0.0.1:${port}`)).toEqual({
       status: 503,
       body: { ready: false, reason: 'stopping' },

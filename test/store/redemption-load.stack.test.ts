@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
@@ -7,6 +6,7 @@ import { freePort } from '../../server/dev/ports.ts';
 import { type RunningParseServer, startParseServer } from '../../server/store/parse-server.ts';
 import { REDEMPTIONS_PER_MINUTE } from '../../server/store/rate-limit.ts';
 import { ensureRedeemedOnce, REDEEMED_ONCE_INDEX } from '../../server/store/redemption-index.ts';
+import { startProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { type OwnPostgres, startOwnPostgres } from '../helpers/own-postgres.ts';
 import { type Answer, clientAddress, redeem, type StoreAccess, sendAs } from '../helpers/redemptions.ts';
 
@@ -271,7 +271,7 @@ describe('one redeemed record per installation and coupon', () => {
 describe('the deployment entry, as one of several instances on the database', () => {
   test('answers client mistakes in JSON with nothing of the inside, counts addresses with the instances beside it, and trusts one hop', async () => {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/store/main.ts')], {
+    const store = startProcess(process.execPath, tsxArgs(path.join(root, 'server/store/main.ts')), {
       cwd: root,
       env: {
         ...process.env,
@@ -283,17 +283,9 @@ describe('the deployment entry, as one of several instances on the database', ()
         STORE_TRUST_PROXY: '1',
         STOP_NOT_READY_SECONDS: '0',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => {
-      output += c.toString();
-    });
-    child.stderr.on('data', (c: Buffer) => {
-      output += c.toString();
     });
     try {
-      await expect.poll(() => output, { timeout: 60_000 }).toMatch(/listening on/);
+      await store.waitFor(/listening on/, 60_000);
       const instance: StoreAccess = { ...access, serverURL: `http://localhost:${port}/parse` };
       const keyed = { _ApplicationId: keys.appId, _JavaScriptKey: keys.clientKey };
       const deep = `${JSON.stringify({ ...keyed, _method: 'GET' }).slice(0, -1)},"where":{"a":${'['.repeat(30_000)}${']'.repeat(30_000)}}}`;
@@ -324,8 +316,8 @@ describe('the deployment entry, as one of several instances on the database', ()
       expect((await redeem(instance, id, 'both-over-b', { address: `203.0.113.9, ${address}` })).status).toBe(429);
       expect((await redeem(instance, id, 'both-other', { address: `${address}, 203.0.113.10` })).status).toBe(200);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      store.child.kill('SIGTERM');
+      await store.exited;
     }
   }, 120_000);
 });

@@ -35,10 +35,19 @@ test.each([
       await expect.poll(() => shown(browser, 'messageList')).toBe(true);
       await browser.click('#messageList li:first-child button');
       await expect.poll(() => shown(browser, 'redeemBtn')).toBe(true);
+      // The code entry's scroll runs its 2 s and ends by clicking the field: then it is the one to type in.
+      await browser.evaluate(() => {
+        document
+          .getElementById('redeemCode')
+          ?.addEventListener('click', () => document.documentElement.setAttribute('data-code-entry', 'scrolled'), {
+            once: true,
+          });
+      });
       await browser.click('#redeemBtn');
       await expect.poll(() => shown(browser, 'redeemRows')).toBe(true);
-      // The code entry's scroll runs its 2 s; then the field is the one to type in.
-      await new Promise((resolve) => setTimeout(resolve, 2200));
+      await expect
+        .poll(() => browser.evaluate(() => document.documentElement.getAttribute('data-code-entry')))
+        .toBe('scrolled');
       await browser.type('#redeemCode', code);
       await browser.evaluate(() => document.getElementById('redeemBtn')?.click());
       await expect.poll(() => shown(browser, 'redeemedMark')).toBe(true);

@@ -1,8 +1,8 @@
 // The Dockerfile read as data, so that a machine without a container engine can still check what
 // it names and run its stages as plain folders: the COPY, RUN, ENV and WORKDIR steps, then CMD.
-import { spawn } from 'node:child_process';
 import { cp, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { runProcess } from '../child-process.ts';
 
 export interface Instruction {
   keyword: string;
@@ -283,19 +283,12 @@ export async function runStage(
 }
 
 /** Runs a RUN step, showing what it prints as it goes; resolves with all of it. */
-function shell(command: string, cwd: string, env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', command], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const show = (to: NodeJS.WriteStream) => (chunk: Buffer) => {
-      output += chunk.toString();
-      to.write(chunk);
-    };
-    child.stdout.on('data', show(process.stdout));
-    child.stderr.on('data', show(process.stderr));
-    child.once('error', reject);
-    child.once('close', (code, signal) =>
-      code === 0 ? resolve(output) : reject(new RecipeError(`${command}: ${signal ?? `exit ${code}`}`)),
-    );
+async function shell(command: string, cwd: string, env: Record<string, string>): Promise<string> {
+  const done = await runProcess('/bin/sh', ['-c', command], {
+    cwd,
+    env,
+    echo: (text, from) => process[from].write(text),
   });
+  if (done.code !== 0) throw new RecipeError(`${command}: ${done.signal ?? `exit ${done.code}`}`);
+  return done.output;
 }

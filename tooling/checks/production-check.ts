@@ -7,7 +7,7 @@
 //   npx tsx tooling/checks/production-check.ts [--any-node] [--keep]
 //
 // Runs on the Node of the recipe's image unless --any-node; --keep leaves the folders for a look.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +18,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { freePort } from '../../server/dev/ports.ts';
 import { type Postgres, startEmbeddedPostgres } from '../../server/dev/postgres.ts';
+import { runProcess, startProcess } from '../child-process.ts';
 import {
   chain,
   copyOf,
@@ -99,12 +100,14 @@ const serverUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 function startTarget(target: Target, run: StageRun, cmd: string[], env: Record<string, string>): Running {
   const port = Number(env.PORT);
   const [program = 'node', ...args] = cmd;
-  const child = spawn(program, args, { cwd: run.workdir, env, stdio: ['ignore', 'pipe', 'pipe'], ...serverUser });
-  const echo = (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n')) if (line.trim() !== '') console.log(`  ${target}| ${line}`);
-  };
-  child.stdout?.on('data', echo);
-  child.stderr?.on('data', echo);
+  const { child } = startProcess(program, args, {
+    cwd: run.workdir,
+    env,
+    ...serverUser,
+    echo: (text) => {
+      for (const line of text.split('\n')) if (line.trim() !== '') console.log(`  ${target}| ${line}`);
+    },
+  });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     // Once its output is read to the end, so that its last lines are printed before ours.
     child.once('close', (code, signal) => resolve({ code, signal })),
@@ -171,28 +174,15 @@ function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-function runTo(
+async function runTo(
   program: string,
   args: string[],
   env: Record<string, string>,
   opts: { input?: string; user?: { uid?: number; gid?: number } } = {},
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'], ...opts.user });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.stderr.on('data', (c: Buffer) => {
-      err += c.toString();
-    });
-    child.stdin.end(opts.input ?? '');
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${path.basename(program)} ${args.join(' ')}: ${err || out}`)),
-    );
-  });
+  const done = await runProcess(program, args, { cwd: repo, env, ...opts.user, input: opts.input ?? '' });
+  if (done.code !== 0) throw new Error(`${path.basename(program)} ${args.join(' ')}: ${done.stderr || done.stdout}`);
+  return done.stdout;
 }
 
 interface Answer {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../server/dev/ports.ts';
 import { initializeStore, type StoreObject } from '../../src/store/index.ts';
-import { settle } from './store-helpers.ts';
+import { settle } from '../store/store-helpers.ts';
 
 // A scripted store: each test says what it answers, and it records what it was sent.
 let answer: (res: http.ServerResponse) => void = (res) => res.end('{}');
@@ -150,20 +150,29 @@ test('every operation is one text/plain POST carrying the keys and the real meth
 
 test('a throwing success handler does not also end in the failure handler', async () => {
   answer = (res) => res.writeHead(200).end('{"objectId":"x"}');
-  let errors = 0;
-  const swallow = (e: unknown) => void e;
-  process.on('unhandledRejection', swallow);
+  const ends: string[] = [];
+  const pageBug = new Error('page bug');
+  // The page's own fault surfaces as an unhandled rejection, after the outcome was handed out: a
+  // failure handler called for it would have run by then.
+  const surfaced = new Promise<unknown>((resolve) => {
+    const take = (reason: unknown) => {
+      if (reason !== pageBug) return;
+      process.off('unhandledRejection', take);
+      resolve(reason);
+    };
+    process.on('unhandledRejection', take);
+  });
   store().get('Coupon', 'x', {
     success: () => {
-      throw new Error('page bug');
+      ends.push('success');
+      throw pageBug;
     },
-    error: () => {
-      errors += 1;
+    error: (message) => {
+      ends.push(`error: ${message}`);
     },
   });
-  await new Promise((r) => setTimeout(r, 100));
-  process.off('unhandledRejection', swallow);
-  expect(errors).toBe(0);
+  expect(await surfaced).toBe(pageBug);
+  expect(ends).toEqual(['success']);
 });
 
 test('an operation refused before sending still ends later, never inside the call', async () => {
@@ -177,6 +186,5 @@ test('an operation refused before sending still ends later, never inside the cal
   s.destroy(s.create('InstallationMessage'), ended('destroy'));
   s.get('Coupon', '..', ended('get'));
   order.push('returned');
-  await new Promise((r) => setTimeout(r, 20));
-  expect(order).toEqual(['returned', 'fetch failed', 'destroy failed', 'get failed']);
+  await expect.poll(() => order).toEqual(['returned', 'fetch failed', 'destroy failed', 'get failed']);
 });
