@@ -48,7 +48,7 @@ function startServer(which: 'store' | 'service', port: number, extra: Record<str
 
 test('a store started before its database waits for it, then says when the database stops answering and when it is back', async () => {
   await postgres.stop();
-  const [storePort, servicePort] = [await freePort(), await freePort()];
+  const storePort = await freePort();
   const store = startServer('store', storePort, { DATABASE_WAIT_SECONDS: '60' });
   await store.waitFor(/the database does not answer yet/);
   await postgres.start();
@@ -56,6 +56,8 @@ test('a store started before its database waits for it, then says when the datab
   const storeURL = `http://127.0.0.1:${storePort}`;
   expect(await readiness(storeURL)).toEqual({ status: 200, body: { ready: true } });
 
+  // Chosen only now: a port free before the wait may have gone to an outgoing connection since.
+  const servicePort = await freePort();
   const service = startServer('service', servicePort);
   await service.waitFor(/listening on/);
   const serviceURL = `http://127.0.0.1:${servicePort}`;
