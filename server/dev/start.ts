@@ -72,13 +72,15 @@ const SERVER_NAMES: Record<string, string> = { store: 'cloud store', 'coupon-ser
 
 /**
  * The servers' warnings and errors as plain lines for the person at the terminal, each naming its
- * server; a deployment's JSON lines, and the line for each request, are not for this screen.
+ * server; a deployment's JSON lines, the line for each request and Parse Server's own warnings
+ * about its schema at each start are not for this screen.
  */
 const terminalLog = createLogger({
   level: 'warn',
   destination: {
     write(line: string) {
-      const entry = JSON.parse(line) as { server?: string; msg?: string };
+      const entry = JSON.parse(line) as { server?: string; msg?: string; level?: string; source?: string };
+      if (entry.source === 'parse-server' && entry.level === 'warn') return;
       const name = SERVER_NAMES[entry.server ?? ''] ?? entry.server ?? 'npm start';
       const msg = entry.msg ?? '';
       process.stderr.write(`${msg.startsWith(`${name}: `) ? msg : `${name}: ${msg}`}\n`);
