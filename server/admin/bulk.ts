@@ -1,4 +1,6 @@
 /** Work over many store objects: batches at a bounded concurrency, a progress line, interruption. */
+
+import { STORE_CODES } from '../../common/store-codes.ts';
 import type { CommandIO } from './command.ts';
 import { storeSettings } from './local-settings.ts';
 import {
@@ -22,8 +24,8 @@ export const PAGE_SIZE = 1000;
 export const DEFAULT_CONCURRENCY = 4;
 export const MAX_CONCURRENCY = 16;
 
-export const OBJECT_NOT_FOUND = 101;
-export const DUPLICATE_VALUE = 137;
+export const OBJECT_NOT_FOUND = STORE_CODES.objectNotFound;
+export const DUPLICATE_VALUE = STORE_CODES.duplicateValue;
 
 /**
  * The store with the master key, for a command that may run long: a store that goes away once it

@@ -1,32 +1,19 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type pg from 'pg';
-import type { CheckAnswer } from '../../common/coupon-check.ts';
-import { addressKey, proxyTrust } from '../runtime/client-address.ts';
+import { proxyTrust } from '../runtime/client-address.ts';
 import { KEEP_ALIVE_MS, keepConnections } from '../runtime/keep-alive.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
 import { Readiness } from '../runtime/readiness.ts';
+import { checkAnswer, firstRefusal, refuse, UNAVAILABLE_RETRY_AFTER_S, within } from './answers.ts';
 import { allowOrigins, redeemingOrigins } from './cors.ts';
-import {
-  countWrongCode,
-  findCoupon,
-  type RedeemResult,
-  type ServiceCoupon,
-  stateRefusal,
-  type WrongCodeLimits,
-} from './coupons.ts';
-import {
-  beforeDeadline,
-  DATABASE_TIMEOUTS,
-  DatabaseUnavailable,
-  isUnavailable,
-  unavailableReason,
-} from './database.ts';
-import { type Checked, checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
+import { findCoupon, type WrongCodeLimits } from './coupons.ts';
+import { beforeDeadline, DATABASE_TIMEOUTS, isUnavailable, unavailableReason } from './database.ts';
+import { checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
 import { operations } from './operations.ts';
-import { redemptionGroups, stateGroups } from './redeem-groups.ts';
-import { readServiceStop, redemptionStatus, stopAnswer, stopCause, stopReporter } from './service-stop.ts';
-import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
+import { redeemer } from './redemption.ts';
+import { readServiceStop, redemptionStatus, stopAnswer, stopReporter } from './service-stop.ts';
+import type { StaffCodeKey } from './staff-codes.ts';
 
 export interface CouponServiceOptions {
   pool: pg.Pool;
@@ -59,61 +46,6 @@ export const DEFAULT_LIMITS: WrongCodeLimits = {
   service: { max: 40, windowMs: HOUR / 4 },
 };
 
-export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): CheckAnswer {
-  return {
-    AlreadyRedeemed: redeemed,
-    ExpirationDateStr: coupon.expiresDisplay,
-    ExpirationDateFull: coupon.expiresAt.toISOString(),
-    MaxUses: coupon.maxUses,
-    TimesUsed: coupon.timesUsed,
-    ...(coupon.content ? { Content: coupon.content } : {}),
-  };
-}
-
-interface Refusal {
-  status: number;
-  reason: string;
-}
-
-const TOO_MANY: Refusal = { status: 429, reason: 'too many attempts' };
-
-interface StopRefusal extends Refusal {
-  /** Seconds until the stop ends, when known. */
-  retryAfter?: number;
-}
-
-const REFUSALS: Record<Exclude<RedeemResult, 'redeemed'>, Refusal> = {
-  unknown: { status: 404, reason: 'unknown coupon' },
-  expired: { status: 410, reason: 'expired' },
-  'used-up': { status: 409, reason: 'used up' },
-  'already-redeemed': { status: 409, reason: 'already redeemed' },
-};
-
-const refuse = (reply: FastifyReply, status: number, reason: string, more: Record<string, unknown> = {}) =>
-  reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .send({ reason, ...more });
-
-/** The first refusal among the checks, if any. */
-function firstRefusal(checks: readonly Checked<string>[]): string | undefined {
-  for (const check of checks) if (!check.ok) return check.reason;
-  return undefined;
-}
-
-/** Settles with the work, or fails as unavailable when it takes longer than the time given. */
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  work.catch(() => {});
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new DatabaseUnavailable('the coupon database did not answer in time; try again shortly')),
-      ms,
-    );
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 /** The reference coupon service: the content's check and redeem requests. Keeps no state of its own. */
 export function buildCouponService(opts: CouponServiceOptions): FastifyInstance {
   const { pool, codeKey } = opts;
@@ -141,21 +73,6 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   // Told once per stop, so that a flood of guesses does not flood the log as well.
   const stops = stopReporter(pool, limits, now, logger);
   app.addHook('onClose', async () => stops.close());
-  const windowEnd = (windowStart: Date | null) =>
-    windowStart ? new Date(windowStart.getTime() + limits.service.windowMs) : undefined;
-  /** A redemption refused while the service-wide stop is on says so, and until when. */
-  const stopped = (ends: Date | undefined): StopRefusal => {
-    const known = ends ?? stops.knownEnd();
-    const until = known ? ` until ${known.toISOString()}` : '';
-    return {
-      status: 429,
-      reason: `redemptions are stopped service-wide${until}: ${stopCause(limits)}`,
-      ...(known ? { retryAfter: Math.max(1, Math.ceil((known.getTime() - now().getTime()) / 1000)) } : {}),
-    };
-  };
-  let otherKeyLogged = false;
-  const redemptions = redemptionGroups(pool, limits);
-  const states = stateGroups(pool, limits);
   const readiness = opts.readiness ?? new Readiness(() => pool.query('SELECT 1'), 'the coupon database', logger);
   operations(app, { logger, readiness });
 
@@ -172,7 +89,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     }
     if (isUnavailable(error)) {
       readiness.failed(error);
-      return refuse(reply.header('Retry-After', '5'), 503, unavailableReason(error));
+      return refuse(reply.header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_S)), 503, unavailableReason(error));
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return refuse(reply, 400, 'bad request');
@@ -217,63 +134,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     },
   );
 
-  /**
-   * The coupon's state is decided before the code is looked at, so a coupon that cannot be
-   * redeemed answers the same to every code and a search through codes learns nothing from it.
-   */
-  const redemption = async (
-    id: string,
-    deviceId: string,
-    code: string,
-    ip: string,
-  ): Promise<StopRefusal | undefined> => {
-    const deadline = Date.now() + workMs;
-    const db = beforeDeadline(pool, deadline);
-    const at = now();
-    const address = addressKey(ip);
-    const state = await states.submit(id, { deviceId, addressKey: address, at }, deadline);
-    const readAt = Date.now();
-    if (!state) return REFUSALS.unknown;
-    const stopOn = state.serviceFailures >= limits.service.max;
-    await stops.seen(stopOn ? windowEnd(state.serviceWindowStart) : undefined);
-    const refusal = stateRefusal(state, at);
-    if (refusal) return REFUSALS[refusal];
-    // Named before the address's own limit, so that every refusal while it is on says so.
-    if (stopOn) return stopped(windowEnd(state.serviceWindowStart));
-    if (state.addressFailures >= limits.address.max) return TOO_MANY;
-    const verdict = await verifyStaffCode(pool, codeKey, state.codes, code);
-    if (verdict === 'other-key') {
-      if (!otherKeyLogged) {
-        otherKeyLogged = true;
-        logger.error('coupon service: the stored staff codes were made under another COUPON_CODE_KEY; set them again');
-      }
-      return { status: 503, reason: 'staff codes cannot be checked' };
-    }
-    if (verdict === 'wrong') {
-      const counted = await countWrongCode(db, address, at, limits);
-      if (counted === 'stopped') await stops.check();
-      if (counted === 'counted' || counted === 'stopped') return { status: 403, reason: 'wrong code' };
-      if (counted === 'service') {
-        await stops.check();
-        return stopped(stops.knownEnd());
-      }
-      return TOO_MANY;
-    }
-    // The deadline in the database's clock, which need not agree with this machine's.
-    const databaseDeadline = new Date(deadline + state.databaseNow.getTime() - readAt);
-    const result = await redemptions.submit(
-      id,
-      { deviceId, addressKey: address, at, deadline: databaseDeadline },
-      deadline,
-    );
-    if (result === 'redeemed') return undefined;
-    if (result === 'address') return TOO_MANY;
-    if (result === 'service') {
-      await stops.check();
-      return stopped(stops.knownEnd());
-    }
-    return REFUSALS[result];
-  };
+  const redemption = redeemer({ pool, codeKey, limits, now, logger, stops, workMs });
 
   const mayRedeem = redeemingOrigins(opts.corsOrigins);
   app.post<{ Body: Record<string, unknown> | undefined }>('/Coupons/Redeem', async (request, reply) => {

@@ -1,4 +1,5 @@
-export { buildCouponService, checkAnswer, DEFAULT_LIMITS } from './app.ts';
+export { checkAnswer } from './answers.ts';
+export { buildCouponService, DEFAULT_LIMITS } from './app.ts';
 export { createCoupon, listCoupons, type NewCoupon, type ServiceCoupon } from './coupons.ts';
 export { COUPON_DATABASE, couponDatabaseURL, withCouponDatabase } from './database.ts';
 export { DEMO_COUPONS, ensureDevStaffCode, readDevStaffCode, seedDemoCoupons } from './demo.ts';

@@ -1,3 +1,4 @@
+import { STORE_CODES } from '../../common/store-codes.ts';
 import { USER_COUPONS_CLASS } from '../../common/store-model.ts';
 import { type Handlers, inWords, type StoreError, type StoreObject } from '../store/index.ts';
 
@@ -8,7 +9,7 @@ export const RECORD_RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000];
 export const RETRY_AFTER_CAP_MS = 30_000;
 
 /** The store's code for a second redemption of one coupon by one installation. */
-export const ALREADY_REDEEMED_CODE = 137;
+export const ALREADY_REDEEMED_CODE = STORE_CODES.duplicateValue;
 
 /** How a redemption ended, as the staff are told under the stamp. */
 export type RecordOutcome =

@@ -1,0 +1,61 @@
+/** The service's answers in the forms the coupon content reads: the check answer, and each refusal with its reason. */
+import type { FastifyReply } from 'fastify';
+import type { CheckAnswer } from '../../common/coupon-check.ts';
+import type { RedeemResult, ServiceCoupon } from './coupons.ts';
+import { DatabaseUnavailable } from './database.ts';
+import type { Checked } from './input.ts';
+
+export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): CheckAnswer {
+  return {
+    AlreadyRedeemed: redeemed,
+    ExpirationDateStr: coupon.expiresDisplay,
+    ExpirationDateFull: coupon.expiresAt.toISOString(),
+    MaxUses: coupon.maxUses,
+    TimesUsed: coupon.timesUsed,
+    ...(coupon.content ? { Content: coupon.content } : {}),
+  };
+}
+
+export interface Refusal {
+  status: number;
+  reason: string;
+  /** Seconds until asking again may succeed, when known. */
+  retryAfter?: number;
+}
+
+export const TOO_MANY: Refusal = { status: 429, reason: 'too many attempts' };
+
+/** How long a client waits before asking a service whose database is away again. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
+
+export const REFUSALS: Record<Exclude<RedeemResult, 'redeemed'>, Refusal> = {
+  unknown: { status: 404, reason: 'unknown coupon' },
+  expired: { status: 410, reason: 'expired' },
+  'used-up': { status: 409, reason: 'used up' },
+  'already-redeemed': { status: 409, reason: 'already redeemed' },
+};
+
+export const refuse = (reply: FastifyReply, status: number, reason: string, more: Record<string, unknown> = {}) =>
+  reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .send({ reason, ...more });
+
+/** The first refusal among the checks, if any. */
+export function firstRefusal(checks: readonly Checked<string>[]): string | undefined {
+  for (const check of checks) if (!check.ok) return check.reason;
+  return undefined;
+}
+
+/** Settles with the work, or fails as unavailable when it takes longer than the time given. */
+export function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  work.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new DatabaseUnavailable('the coupon database did not answer in time; try again shortly')),
+      ms,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
