@@ -12,7 +12,7 @@ import { beforeDeadline, DATABASE_TIMEOUTS, isUnavailable, unavailableReason } f
 import { checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
 import { operations } from './operations.ts';
 import { redeemer } from './redemption.ts';
-import { readServiceStop, redemptionStatus, stopAnswer, stopReporter } from './service-stop.ts';
+import { readServiceStop, redemptionStatus, stopAnswer, stopReporter } from './wrong-code-stop.ts';
 import type { StaffCodeKey } from './staff-codes.ts';
 
 export interface CouponServiceOptions {
