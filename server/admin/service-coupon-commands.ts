@@ -4,8 +4,8 @@ import { createCoupon, listCoupons } from '../coupon-service/coupons.ts';
 import { withCouponDatabase } from '../coupon-service/database.ts';
 import { readDevStaffCode } from '../coupon-service/demo.ts';
 import { migrate } from '../coupon-service/migrations.ts';
-import { liftServiceStop } from '../coupon-service/wrong-code-stop.ts';
 import { parseStaffCodes, setStaffCodes, staffCodeKey } from '../coupon-service/staff-codes.ts';
+import { liftServiceStop } from '../coupon-service/wrong-code-stop.ts';
 import { localSettings } from '../dev/settings.ts';
 import {
   type Command,

@@ -12,8 +12,8 @@ import { beforeDeadline, DATABASE_TIMEOUTS, isUnavailable, unavailableReason } f
 import { checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
 import { operations } from './operations.ts';
 import { redeemer } from './redemption.ts';
-import { readServiceStop, redemptionStatus, stopAnswer, stopReporter } from './wrong-code-stop.ts';
 import type { StaffCodeKey } from './staff-codes.ts';
+import { readServiceStop, redemptionStatus, stopAnswer, stopReporter } from './wrong-code-stop.ts';
 
 export interface CouponServiceOptions {
   pool: pg.Pool;

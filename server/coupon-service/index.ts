@@ -5,5 +5,5 @@ export { COUPON_DATABASE, couponDatabaseURL, withCouponDatabase } from './databa
 export { DEMO_COUPONS, ensureDevStaffCode, readDevStaffCode, seedDemoCoupons } from './demo.ts';
 export { migrate } from './migrations.ts';
 export { type RunningCouponService, startCouponService } from './service.ts';
-export { LIFT_COMMAND, liftServiceStop, type RedemptionStatus, redemptionStatus } from './wrong-code-stop.ts';
 export { addStaffCode, parseStaffCodes, randomStaffCode, setStaffCodes, staffCodeKey } from './staff-codes.ts';
+export { LIFT_COMMAND, liftServiceStop, type RedemptionStatus, redemptionStatus } from './wrong-code-stop.ts';

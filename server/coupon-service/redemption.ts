@@ -5,8 +5,8 @@ import { REFUSALS, type Refusal, TOO_MANY } from './answers.ts';
 import { countWrongCode, stateRefusal, type WrongCodeLimits } from './coupons.ts';
 import { beforeDeadline } from './database.ts';
 import { redemptionGroups, stateGroups } from './redeem-groups.ts';
-import { type StopReporter, stopCause } from './wrong-code-stop.ts';
 import { type StaffCodeKey, verifyStaffCode } from './staff-codes.ts';
+import { type StopReporter, stopCause } from './wrong-code-stop.ts';
 
 export interface RedeemerOptions {
   pool: pg.Pool;
