@@ -143,6 +143,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   };
   try {
     const secrets = loadSecrets(opts.dataDir);
+    const serviceSettings = (databaseURL: string, port: number) =>
+      readServiceSettings({
+        ...given(opts.env ?? {}, SERVICE_SETTINGS),
+        COUPON_DATABASE_URL: databaseURL,
+        COUPON_CODE_KEY: secrets.couponCodeKey,
+        PORT: String(port),
+      });
+    // The settings given are checked before anything starts, with stand-ins for what the stack sets itself.
+    serviceSettings(`postgres://localhost/${COUPON_DATABASE}`, 1);
     const postgres = opts.databaseUrl
       ? externalPostgres(opts.databaseUrl)
       : await startEmbeddedPostgres({
@@ -170,14 +179,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     stops.push(() => parse.stop());
     notReady.push(() => parse.notReady());
     await postgres.ensureDatabase(COUPON_DATABASE);
-    const serviceSettings = readServiceSettings({
-      ...given(opts.env ?? {}, SERVICE_SETTINGS),
-      COUPON_DATABASE_URL: postgres.url(COUPON_DATABASE),
-      COUPON_CODE_KEY: secrets.couponCodeKey,
-      PORT: String(opts.ports?.couponService ?? (await freePort())),
-    });
     const couponService = await startCouponService({
-      ...serviceStartOptions(serviceSettings),
+      ...serviceStartOptions(
+        serviceSettings(postgres.url(COUPON_DATABASE), opts.ports?.couponService ?? (await freePort())),
+      ),
       logger: logger.child({ server: 'coupon-service' }),
       ...(opts.couponServiceLimits ? { limits: opts.couponServiceLimits } : {}),
     });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -37,6 +37,19 @@ test('a stack starts on free ports in its own folder, keeps its data, and leaves
     const second = await startStack({ dataDir });
     expect(second.secrets).toEqual(keys);
     await second.stop();
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+test("the stack's coupon service takes the settings it is given as a deployed one does: a wrong one stops the start before anything runs, naming it", async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-stack-'));
+  try {
+    await expect(startStack({ dataDir, env: { COUPON_TRUST_PROXY: 'banana' } })).rejects.toThrow(
+      /^COUPON_TRUST_PROXY="banana" is not a proxy/,
+    );
+    expect(existsSync(path.join(dataDir, 'postgres'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'stack.pid'))).toBe(false);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
