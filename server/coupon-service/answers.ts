@@ -1,6 +1,7 @@
 /** The service's answers in the forms the coupon content reads: the check answer, and each refusal with its reason. */
 import type { FastifyReply } from 'fastify';
 import type { CheckAnswer } from '../../common/coupon-check.ts';
+import type { RedemptionOutcome } from '../runtime/metrics.ts';
 import type { RedeemResult, ServiceCoupon } from './coupons.ts';
 import { DatabaseUnavailable } from './database.ts';
 import type { Checked } from './input.ts';
@@ -19,20 +20,23 @@ export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): CheckAnsw
 export interface Refusal {
   status: number;
   reason: string;
+  /** What the metrics count it as. */
+  outcome: RedemptionOutcome;
   /** Seconds until asking again may succeed, when known. */
   retryAfter?: number;
 }
 
-export const TOO_MANY: Refusal = { status: 429, reason: 'too many attempts' };
+export const TOO_MANY: Refusal = { status: 429, reason: 'too many attempts', outcome: 'rate-limited' };
+export const WRONG_CODE: Refusal = { status: 403, reason: 'wrong code', outcome: 'wrong-code' };
 
 /** How long a client waits before asking a service whose database is away again. */
 export const UNAVAILABLE_RETRY_AFTER_S = 5;
 
 export const REFUSALS: Record<Exclude<RedeemResult, 'redeemed'>, Refusal> = {
-  unknown: { status: 404, reason: 'unknown coupon' },
-  expired: { status: 410, reason: 'expired' },
-  'used-up': { status: 409, reason: 'used up' },
-  'already-redeemed': { status: 409, reason: 'already redeemed' },
+  unknown: { status: 404, reason: 'unknown coupon', outcome: 'unknown-coupon' },
+  expired: { status: 410, reason: 'expired', outcome: 'expired' },
+  'used-up': { status: 409, reason: 'used up', outcome: 'used-up' },
+  'already-redeemed': { status: 409, reason: 'already redeemed', outcome: 'already-redeemed' },
 };
 
 export const refuse = (reply: FastifyReply, status: number, reason: string, more: Record<string, unknown> = {}) =>

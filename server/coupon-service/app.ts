@@ -4,6 +4,7 @@ import type pg from 'pg';
 import { proxyTrust } from '../runtime/client-address.ts';
 import { KEEP_ALIVE_MS, keepConnections } from '../runtime/keep-alive.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
+import { ServerMetrics } from '../runtime/metrics.ts';
 import { Readiness } from '../runtime/readiness.ts';
 import { checkAnswer, firstRefusal, refuse, UNAVAILABLE_RETRY_AFTER_S, within } from './answers.ts';
 import { allowOrigins, redeemingOrigins } from './cors.ts';
@@ -32,6 +33,8 @@ export interface CouponServiceOptions {
   logger?: Logger;
   /** Whether it can serve; one that asks the pool unless given. */
   readiness?: Readiness;
+  /** What /metrics tells; a registry of its own unless given. */
+  metrics?: ServerMetrics;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -74,13 +77,35 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   const stops = stopReporter(pool, limits, now, logger);
   app.addHook('onClose', async () => stops.close());
   const readiness = opts.readiness ?? new Readiness(() => pool.query('SELECT 1'), 'the coupon database', logger);
-  operations(app, { logger, readiness });
+  const metrics = opts.metrics ?? new ServerMetrics('coupon-service');
+  operations(app, { logger, readiness, metrics });
+  metrics.pool(pool);
+  metrics.database(readiness);
+  const wrongCodes = metrics.counter('corvell_coupon_wrong_codes_total', 'Wrong staff codes sent to this instance');
+  // Read at each scrape, so that a stop another instance's requests began shows here too.
+  const stopEnds = async () => {
+    await stops.check();
+    return stops.knownEnd();
+  };
+  metrics.gauge(
+    'corvell_coupon_service_stop',
+    'Whether the service-wide stop on wrong codes is on (1) or not (0)',
+    async () => ((await stopEnds()) ? 1 : 0),
+  );
+  metrics.gauge(
+    'corvell_coupon_service_stop_ends_timestamp_seconds',
+    'When the service-wide stop that is on ends, in seconds since 1970 (0: none is on)',
+    async () => ((await stopEnds())?.getTime() ?? 0) / 1000,
+  );
 
   allowOrigins(app, opts.corsOrigins);
   app.removeAllContentTypeParsers();
   app.register(formbody, { bodyLimit: MAX_BODY_BYTES });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (request.routeOptions.url === '/Coupons/Redeem') {
+      metrics.redemption(isUnavailable(error) ? 'database-away' : 'failed');
+    }
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return refuse(reply, 400, `body is over ${MAX_BODY_BYTES} bytes`);
@@ -134,19 +159,26 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
     },
   );
 
-  const redemption = redeemer({ pool, codeKey, limits, now, logger, stops, workMs });
+  const redemption = redeemer({ pool, codeKey, limits, now, logger, stops, workMs, wrongCode: () => wrongCodes.inc() });
 
   const mayRedeem = redeemingOrigins(opts.corsOrigins);
   app.post<{ Body: Record<string, unknown> | undefined }>('/Coupons/Redeem', async (request, reply) => {
     // Before anything is read or counted, so such a request costs no one's budget.
-    if (!mayRedeem(request.headers.origin)) return refuse(reply, 403, 'redemptions are not taken from this origin');
+    if (!mayRedeem(request.headers.origin)) {
+      metrics.redemption('refused');
+      return refuse(reply, 403, 'redemptions are not taken from this origin');
+    }
     const body = request.body ?? {};
     const id = checkCouponId(body.id);
     const deviceId = checkDeviceId(body.deviceId);
     const code = checkCode(body.rdCode);
     const reason = firstRefusal([id, deviceId, code]);
-    if (reason || !id.ok || !deviceId.ok || !code.ok) return refuse(reply, 400, reason ?? 'bad request');
+    if (reason || !id.ok || !deviceId.ok || !code.ok) {
+      metrics.redemption('invalid');
+      return refuse(reply, 400, reason ?? 'bad request');
+    }
     const refusal = await within(requestTimeoutMs, redemption(id.value, deviceId.value, code.value, request.ip));
+    metrics.redemption(refusal?.outcome ?? 'stored');
     if (refusal?.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
     if (refusal) return refuse(reply, refusal.status, refusal.reason);
     return reply.header('Cache-Control', 'no-store').send({ redeemed: true });

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
  */
 export function allowOrigins(app: FastifyInstance, origins: readonly string[] = []): void {
   const listed = new Set(origins);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // In the callback form, as it runs at every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (listed.size === 0) {
       reply.header('Access-Control-Allow-Origin', '*');
     } else {
@@ -14,7 +15,7 @@ export function allowOrigins(app: FastifyInstance, origins: readonly string[] = 
       const origin = request.headers.origin;
       if (origin && listed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
     }
-    return payload;
+    done(null, payload);
   });
 }
 

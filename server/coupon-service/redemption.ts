@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { addressKey } from '../runtime/client-address.ts';
 import type { Logger } from '../runtime/log.ts';
-import { REFUSALS, type Refusal, TOO_MANY } from './answers.ts';
+import { REFUSALS, type Refusal, TOO_MANY, WRONG_CODE } from './answers.ts';
 import { countWrongCode, stateRefusal, type WrongCodeLimits } from './coupons.ts';
 import { beforeDeadline } from './database.ts';
 import { redemptionGroups, stateGroups } from './redeem-groups.ts';
@@ -15,6 +15,8 @@ export interface RedeemerOptions {
   now: () => Date;
   logger: Logger;
   stops: StopReporter;
+  /** Counts each wrong staff code sent. */
+  wrongCode?: () => void;
   /** How long a redemption's work may take; what starts later is not started. */
   workMs: number;
 }
@@ -39,6 +41,7 @@ export function redeemer(opts: RedeemerOptions): Redeem {
     const until = known ? ` until ${known.toISOString()}` : '';
     return {
       status: 429,
+      outcome: 'service-stop',
       reason: `redemptions are stopped service-wide${until}: ${stopCause(limits)}`,
       ...(known ? { retryAfter: Math.max(1, Math.ceil((known.getTime() - now().getTime()) / 1000)) } : {}),
     };
@@ -64,12 +67,13 @@ export function redeemer(opts: RedeemerOptions): Redeem {
         otherKeyLogged = true;
         logger.error('coupon service: the stored staff codes were made under another COUPON_CODE_KEY; set them again');
       }
-      return { status: 503, reason: 'staff codes cannot be checked' };
+      return { status: 503, reason: 'staff codes cannot be checked', outcome: 'failed' };
     }
     if (verdict === 'wrong') {
+      opts.wrongCode?.();
       const counted = await countWrongCode(db, address, at, limits);
       if (counted === 'stopped') await stops.check();
-      if (counted === 'counted' || counted === 'stopped') return { status: 403, reason: 'wrong code' };
+      if (counted === 'counted' || counted === 'stopped') return WRONG_CODE;
       if (counted === 'service') {
         await stops.check();
         return stopped(stops.knownEnd());

@@ -43,6 +43,8 @@ export const serviceStartOptions = (settings: ServiceSettings): StartOptions => 
 
 export interface RunningCouponService {
   url: string;
+  /** Where it listens: the address it is bound to, which HOST chose. */
+  listening: string;
   pool: pg.Pool;
   /** Readiness answers 503 from now on; requests are served as before. */
   notReady(): void;
@@ -97,6 +99,7 @@ export async function startCouponService(opts: StartOptions): Promise<RunningCou
     });
     return {
       url: opts.publicURL ?? `http://localhost:${served.port}`,
+      listening: served.address,
       pool,
       notReady: served.notReady,
       stop: served.stop,

@@ -2,7 +2,8 @@ import { errorText, type Logger } from './log.ts';
 
 /** A server as one deployment instance runs it: started once, stopped on SIGTERM or SIGINT. */
 export interface Instance {
-  url: string;
+  /** Where it listens: the address it is bound to, as HOST and PORT gave it. */
+  listening: string;
   /** Readiness answers 503 from now on, while everything else is served as before. */
   notReady(): void;
   /** Stops accepting, lets the requests in flight finish up to a deadline, closes the database. */
@@ -36,7 +37,7 @@ export async function runInstance(
     log.error(`${name}: could not start: ${errorText(err)}${taken}`);
     process.exit(1);
   });
-  log.info(`${name}: listening on ${instance.url}`);
+  log.info(`${name}: listening on ${instance.listening}`);
   let skipWait: (() => void) | undefined;
   let stoppingSince: number | undefined;
   const stop = async (signal: NodeJS.Signals) => {

@@ -20,6 +20,8 @@ export class Readiness {
   private stopping = false;
   private downSince: number | undefined;
   private retry: NodeJS.Timeout | undefined;
+  private outageCount = 0;
+  private lastOutageSeconds = 0;
 
   constructor(
     private readonly probe: () => Promise<unknown>,
@@ -31,6 +33,23 @@ export class Readiness {
   stop(): void {
     this.stopping = true;
     clearTimeout(this.retry);
+  }
+
+  get isStopping(): boolean {
+    return this.stopping;
+  }
+
+  /** Outages seen begin since the start, and how long the last one that ended took. */
+  get outages(): { count: number; lastSeconds: number } {
+    return { count: this.outageCount, lastSeconds: this.lastOutageSeconds };
+  }
+
+  /** Asks the database now, stopping or not. */
+  async databaseAnswers(): Promise<boolean> {
+    return this.ask().then(
+      () => true,
+      () => false,
+    );
   }
 
   async answer(): Promise<ReadinessAnswer> {
@@ -47,6 +66,7 @@ export class Readiness {
   failed(err: unknown): void {
     if (!isConnectionFailure(err) || this.downSince !== undefined || this.stopping) return;
     this.downSince = Date.now();
+    this.outageCount += 1;
     this.log.warn(
       { reason: errorText(err) },
       `${this.database} does not answer; requests that need it are answered 503`,
@@ -80,6 +100,7 @@ export class Readiness {
     if (this.downSince !== undefined) {
       const seconds = Math.round((Date.now() - this.downSince) / 100) / 10;
       this.downSince = undefined;
+      this.lastOutageSeconds = seconds;
       clearTimeout(this.retry);
       this.log.info({ downSeconds: seconds }, `${this.database} answers again`);
     }

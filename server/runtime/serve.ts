@@ -22,6 +22,8 @@ export interface ServeOptions {
 export interface Served {
   /** The port it listens on, the one asked for unless that was 0. */
   port: number;
+  /** Where it listens, as a URL of the address it is bound to (`http://0.0.0.0:1337`, `http://[::1]:8787`). */
+  address: string;
   /** Readiness answers 503 from now on; requests are served as before, each closing its connection. */
   notReady(): void;
   /** Stops accepting, lets requests in flight finish (up to the deadline), then closes what it holds. */
@@ -45,8 +47,10 @@ export async function serve(opts: ServeOptions): Promise<Served> {
       });
     });
   }
+  const bound = server.address() as AddressInfo;
   return {
-    port: (server.address() as AddressInfo).port,
+    port: bound.port,
+    address: `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`,
     notReady: () => {
       readiness.stop();
       drain.retire();

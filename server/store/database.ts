@@ -70,6 +70,7 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
     await closePool(pool);
   };
   return {
+    pool,
     poolSize: Number(pool.options.max ?? 10),
     oneOrNone: (query, values) => client.oneOrNone(query, values),
     probe: () => pool.query('SELECT 1'),
@@ -78,6 +79,7 @@ export function prepareStoreDatabase(server: unknown, health: DatabaseHealth): S
 
 /** What the store's own checks need of its pool. */
 export interface StoreDatabase {
+  pool: pg.Pool;
   poolSize: number;
   oneOrNone(query: string, values: unknown[]): Promise<Record<string, unknown> | null>;
   /** Whether the pool reaches the database, for readiness. */

@@ -22,7 +22,7 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PAT
  */
 export function storeRoute(path: string): string {
   const pathname = path.split('?')[0] ?? '';
-  if (pathname === '/healthz' || pathname === '/readyz') return pathname;
+  if (pathname === '/healthz' || pathname === '/readyz' || pathname === '/metrics') return pathname;
   const parse = /^\/parse(\/.*)?$/.exec(pathname);
   if (!parse) return '(other)';
   const rest = parse[1] ?? '/';

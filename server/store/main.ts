@@ -23,5 +23,5 @@ if (settings.masterKeyIps && settings.trustProxy === undefined) {
 await runInstance('cloud store', logger, settings.notReadySeconds, async () => {
   await waitForDatabase(settings.databaseURL, settings.waitSeconds, logger);
   const store = await startParseServer({ ...storeStartOptions(settings), logger });
-  return { url: store.serverURL, notReady: () => store.notReady(), stop: () => store.stop() };
+  return { listening: store.listening, notReady: () => store.notReady(), stop: () => store.stop() };
 });

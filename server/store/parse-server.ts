@@ -5,6 +5,7 @@ import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { underSetupLock } from '../runtime/database-wait.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
+import { METRICS_CONTENT_TYPE, ServerMetrics } from '../runtime/metrics.ts';
 import { Readiness } from '../runtime/readiness.ts';
 import { serve } from '../runtime/serve.ts';
 import { corsFirst, lastAnswer, noRoute, plainBatchAnswers } from './answers.ts';
@@ -18,6 +19,7 @@ import {
 } from './guards.ts';
 import { accessLog, parseServerLogger } from './logging.ts';
 import { installUniqueMessageRule } from './message-indexes.ts';
+import { countRedemptions, countRequests, countTransactions } from './metrics.ts';
 import { RedemptionLimit } from './rate-limit.ts';
 import { ensureRedeemedOnce } from './redemption-index.ts';
 import { clientRoutes, oneRecordAtATime, redemptionOf, redemptionRefusal } from './redemptions.ts';
@@ -72,6 +74,8 @@ const CLIENT_CLASSES = new Set(schemaDefinitions.map((d) => d.className).filter(
 
 export interface RunningParseServer {
   serverURL: string;
+  /** Where it listens: the address it is bound to, which HOST chose. */
+  listening: string;
   /** Readiness answers 503 from now on; requests are served as before. */
   notReady(): void;
   /** Stops accepting, lets requests in flight finish (up to the deadline), then closes the database. */
@@ -205,19 +209,31 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     ...opts.transactions,
   });
   health.onFailure(() => gate.refuseWaiting());
+  const metrics = new ServerMetrics('store');
+  countTransactions(metrics, gate);
+  metrics.pool(database.pool);
+  metrics.database(readiness);
   const master = (req: Parameters<typeof isMaster>[0]) => isMaster(req, opts.keys.masterKey);
   const app = express();
   if (opts.trustProxy !== undefined) {
     app.set('trust proxy', typeof opts.trustProxy === 'number' ? opts.trustProxy : [...opts.trustProxy]);
   }
   app.disable('x-powered-by');
-  app.use(accessLog(logger));
+  app.use(countRequests(metrics), accessLog(logger));
   app.get('/healthz', (_req, res) => {
     res.set('Cache-Control', 'no-store').json({ alive: true });
   });
   app.get('/readyz', async (_req, res) => {
     const answer = await readiness.answer();
     res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
+  });
+  // On the instance's own port; the public proxy in front does not pass it on.
+  app.get('/metrics', async (_req, res) => {
+    const text = await metrics.text();
+    // As written, without Express adding a charset of its own to the type.
+    res.status(200).setHeader('Content-Type', METRICS_CONTENT_TYPE);
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(text);
   });
   // As the store reads a query, so that the guard reads the same one.
   app.set('query parser', 'extended');
@@ -234,6 +250,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   });
   app.use(
     '/parse',
+    countRedemptions(metrics),
     corsFirst(opts.keys.appId),
     unavailableAs503(health),
     plainBatchAnswers,
@@ -275,5 +292,10 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
       await limit.stop();
     },
   });
-  return { serverURL: `http://localhost:${served.port}/parse`, notReady: served.notReady, stop: served.stop };
+  return {
+    serverURL: `http://localhost:${served.port}/parse`,
+    listening: `${served.address}/parse`,
+    notReady: served.notReady,
+    stop: served.stop,
+  };
 }

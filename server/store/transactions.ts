@@ -75,6 +75,11 @@ export class TransactionGate {
     this.masterPlaces = Math.max(1, options.running - 2);
   }
 
+  /** Transactions that may run at once. */
+  get places(): number {
+    return this.options.running;
+  }
+
   get state(): { running: number; waiting: number } {
     return { running: this.active, waiting: this.queue.length };
   }

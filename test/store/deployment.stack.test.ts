@@ -136,6 +136,22 @@ test('two stores started at once on a new database both set it up and serve', as
   for (const { server } of [a, b]) expect(server.output()).not.toMatch(/already exists|Failed to run migrations/);
 }, 90_000);
 
+test('the start line names the address it listens on, as HOST set it', async () => {
+  const url = await freshDatabase();
+  const hosts = [
+    [undefined, '127.0.0.1'],
+    ['0.0.0.0', '0.0.0.0'],
+    ['::1', '[::1]'],
+  ] as const;
+  const started = await Promise.all(hosts.map(([host]) => startStore(url, host ? { HOST: host } : {})));
+  for (const [i, { server, port }] of started.entries()) {
+    await server.waitFor(/listening on/);
+    const line = logLines(server.output()).find((l) => String(l.msg).includes('listening on'));
+    expect(line?.msg).toBe(`cloud store: listening on http://${hosts[i]?.[1]}:${port}/parse`);
+  }
+  expect(await Promise.all(started.map(({ server }) => terminate(server)))).toEqual([0, 0, 0]);
+}, 90_000);
+
 describe('a stop on SIGTERM', () => {
   test('the store answers not-ready while serving, then finishes a redemption in flight, and exits 0', async () => {
     const database = await freshDatabase();
@@ -310,12 +326,20 @@ describe('settings refused at start', () => {
       ...keys,
       DATABASE_WAIT_SECONDS: '3',
     });
+    const started = Date.now();
     servers.push(server);
     expect(await server.exited).toBe(1);
+    // The whole time it says, tried at its start, 2 s later, and at its end.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
     const lines = logLines(server.output());
-    const tries = lines.filter((l) => l.msg === 'the database does not answer yet; trying again in 2 s');
-    expect(tries.length).toBeGreaterThanOrEqual(1);
-    expect(tries[0]).toMatchObject({ level: 'warn', database: `127.0.0.1:${port}/store`, attempt: 1 });
+    const tries = lines.filter((l) => String(l.msg).startsWith('the database does not answer yet; trying again in'));
+    expect(tries.length).toBeGreaterThanOrEqual(2);
+    expect(tries[0]).toMatchObject({
+      level: 'warn',
+      msg: 'the database does not answer yet; trying again in 2 s',
+      database: `127.0.0.1:${port}/store`,
+      attempt: 1,
+    });
     expect(lines.at(-1)).toMatchObject({
       level: 'error',
       msg: expect.stringMatching(
