@@ -25,8 +25,10 @@ export function createLogger(opts: LoggerOptions = {}): pino.Logger {
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    // Written at once: a start that fails ends the process right after saying why.
-    opts.destination ?? pino.destination({ dest: 1, sync: true }),
+    // Written as the previous write completes, so that the lines of a busy moment go out together:
+    // a write of its own for each request's line cost the coupon service a tenth of its checks a
+    // second. A process that exits (a start that fails, say) writes what is left before it goes.
+    opts.destination ?? pino.destination({ dest: 1, sync: false }),
   );
 }
 
