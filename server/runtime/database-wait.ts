@@ -31,36 +31,54 @@ const client = (url: string) => {
   return c;
 };
 
+/** One try at the database: resolves when it answers, fails with why it did not. */
+async function tryDatabase(url: string): Promise<void> {
+  const c = client(url);
+  try {
+    await c.connect();
+    await c.query('SELECT 1');
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
 /**
- * Waits until the database answers, trying again every 2 s for up to `waitSeconds` with a line per
- * try, as a database that starts beside the server (or fails over) takes a while. A refusal that
- * waiting does not mend (a wrong password, a missing database, a certificate) ends it at once.
+ * Waits until the database answers, trying again every 2 s with a line per try until
+ * `waitSeconds` have passed since the first, as a database that starts beside the server (or fails
+ * over) takes a while. A refusal that waiting does not mend (a wrong password, a missing database,
+ * a certificate) ends it at once.
  */
-export async function waitForDatabase(url: string, waitSeconds: number, log: Logger): Promise<void> {
+export async function waitForDatabase(
+  url: string,
+  waitSeconds: number,
+  log: Logger,
+  opts: { tryEveryMs?: number; attempt?: (url: string) => Promise<void> } = {},
+): Promise<void> {
   const where = databaseName(url);
+  const every = opts.tryEveryMs ?? TRY_EVERY_MS;
+  const attempt = opts.attempt ?? tryDatabase;
   const until = Date.now() + waitSeconds * 1000;
-  for (let attempt = 1; ; attempt++) {
-    const c = client(url);
+  for (let tries = 1; ; tries++) {
     try {
-      await c.connect();
-      await c.query('SELECT 1');
-      if (attempt > 1) log.info({ database: where, attempt }, 'the database answers');
+      await attempt(url);
+      if (tries > 1) log.info({ database: where, attempt: tries }, 'the database answers');
       return;
     } catch (err) {
       if (!isConnectionFailure(err)) throw new StartError(`the database ${where} refused: ${errorText(err)}`);
-      if (Date.now() + TRY_EVERY_MS > until) {
+      const left = until - Date.now();
+      if (left <= 0) {
         throw new StartError(
           `the database ${where} did not answer within ${waitSeconds} s (${errorText(err)}); set DATABASE_WAIT_SECONDS to wait longer`,
         );
       }
+      // The last wait ends at the deadline, where one more try is made.
+      const wait = Math.min(every, left);
       log.warn(
-        { database: where, attempt, reason: errorText(err) },
-        'the database does not answer yet; trying again in 2 s',
+        { database: where, attempt: tries, reason: errorText(err) },
+        `the database does not answer yet; trying again in ${Math.round(wait / 100) / 10} s`,
       );
-    } finally {
-      await c.end().catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
-    await new Promise((resolve) => setTimeout(resolve, TRY_EVERY_MS));
   }
 }
 
