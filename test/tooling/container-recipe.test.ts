@@ -119,9 +119,9 @@ describe("the project's container recipe", () => {
     const targets = [...compose.matchAll(/target: ([\w-]+)/g)].map((m) => m[1]);
     expect(new Set(targets)).toEqual(new Set(['store', 'coupon-service']));
     for (const t of targets) expect(recipe.stages.some((s) => s.name === t)).toBe(true);
-    for (const [, file] of compose.matchAll(/- \.\/([\w.-]+):/g)) {
-      expect(existsSync(path.join(repo, 'deploy', file ?? ''))).toBe(true);
-    }
+    const mounted = [...compose.matchAll(/- \.\/([\w./-]+):/g)].map((m) => m[1] ?? '');
+    expect(mounted).toEqual(expect.arrayContaining(['prometheus.yml', 'alerts.yml', 'grafana/corvell-dashboard.json']));
+    for (const file of mounted) expect(existsSync(path.join(repo, 'deploy', file))).toBe(true);
   });
 
   test('the proxy sends to each instance compose runs, on the port its image listens on', () => {
@@ -136,6 +136,42 @@ describe("the project's container recipe", () => {
       new Set(services.map(([name, kind]) => `${name}:${ports[kind as keyof typeof ports]}`)),
     );
     expect(caddy).toMatch(/health_uri \/readyz/);
+  });
+
+  const prometheus = read('deploy/prometheus.yml');
+
+  test('Prometheus scrapes every instance compose runs, by kind, on the port its image listens on', () => {
+    const ports = {
+      store: settingsOf(recipe, 'store').env.PORT,
+      'coupon-service': settingsOf(recipe, 'coupon-service').env.PORT,
+    };
+    const services = [...compose.matchAll(/^ {2}([\w-]+): \*([\w-]+)$/gm)].map((m) => [m[1], m[2]] as const);
+    const jobs = [...prometheus.matchAll(/- job_name: ([\w-]+)\s+static_configs:\s+- targets: \[([^\]]*)\]/g)].map(
+      (m) => [m[1], (m[2] ?? '').split(',').map((t) => t.trim())] as const,
+    );
+    expect(Object.fromEntries(jobs)).toEqual({
+      store: services.filter(([, kind]) => kind === 'store').map(([name]) => `${name}:${ports.store}`),
+      'coupon-service': services
+        .filter(([, kind]) => kind === 'coupon-service')
+        .map(([name]) => `${name}:${ports['coupon-service']}`),
+    });
+    // The rules named beside the configuration are the file compose mounts beside it.
+    expect(
+      [...prometheus.matchAll(/^rule_files:\n((?: {2}- .+\n)+)/gm)].flatMap((m) => m[1]?.match(/[\w.-]+\.yml/g)),
+    ).toEqual(['alerts.yml']);
+    expect(compose).toContain('./alerts.yml:/etc/prometheus/alerts.yml:ro');
+    expect(compose).toContain('./prometheus.yml:/etc/prometheus/prometheus.yml:ro');
+  });
+
+  test('the public proxy passes no /metrics on, and only the proxy listens beyond this machine', () => {
+    const sites = [...caddy.matchAll(/^(\{\$\w+\}) \{\n([\s\S]*?)^\}/gm)];
+    expect(sites.map((m) => m[1])).toEqual(['{$STORE_HOST}', '{$COUPON_SERVICE_HOST}']);
+    for (const site of sites) expect(site[2]).toMatch(/^\timport private$/m);
+    expect(/^\(private\) \{\n([\s\S]*?)^\}/m.exec(caddy)?.[1]).toMatch(/^\trespond \/metrics\* 404$/m);
+    const published = [...compose.matchAll(/^ {6}- "([^"]+)"$/gm)].map((m) => m[1] ?? '');
+    const open = published.filter((p) => !p.startsWith('127.0.0.1:'));
+    expect(open.sort()).toEqual(['443:443', '443:443/udp', '80:80']);
+    expect(published).toEqual(expect.arrayContaining(['127.0.0.1:9090:9090', '127.0.0.1:3000:3000']));
   });
 
   test('holds no secret: every key and password comes from the env file, which leaves them empty', () => {

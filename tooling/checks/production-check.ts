@@ -157,6 +157,11 @@ async function ready(r: Running): Promise<void> {
   if ((JSON.parse(answer.body) as { ready?: unknown }).ready !== true) fail(`${r.target} /readyz: ${answer.body}`);
   const live = await get(r.port, '/healthz');
   if (live?.status !== 200) fail(`${r.target} /healthz answered ${live?.status}`);
+  // prom-client came with the production install, and the database shows as answering.
+  const metrics = await get(r.port, '/metrics');
+  if (metrics?.status !== 200 || !/^corvell_database_up\{[^}]*\} 1$/m.test(metrics.body)) {
+    fail(`${r.target} /metrics answered ${metrics?.status}: ${metrics?.body.slice(0, 300)}`);
+  }
 }
 
 /** The processes whose parent is this one: a deployed instance is one process and starts none. */
