@@ -20,6 +20,7 @@ import { localSettings } from '../server/dev/settings.ts';
 import { PARSE_DATABASE, startStack } from '../server/dev/stack.ts';
 import { serveStatic } from '../server/dev/static-server.ts';
 import { localCertificate, spkiHash, startTlsFront } from '../server/dev/tls-front.ts';
+import { buildServerBundles } from '../tooling/build/server-bundle.ts';
 import { startProcess, tsxArgs } from '../tooling/child-process.ts';
 import { benchAdmin } from './admin.ts';
 import { startDelayProxy } from './delay-proxy.ts';
@@ -29,7 +30,14 @@ import { runLoad } from './load.ts';
 import { loadedWeight, parseSdkWeight } from './page-weight.ts';
 import { measureRoundTrips } from './round-trips.ts';
 import { all, atLeast, atMost, reference, showSpread } from './stats.ts';
-import { measureStoreCpu, STORE_NODE_OPTIONS, startStoreProcess } from './store-cpu.ts';
+import {
+  measureStoreCpu,
+  processCpuMs,
+  processMemoryMB,
+  STORE_NODE_OPTIONS,
+  type StoreProcess,
+  startStoreProcess,
+} from './store-cpu.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
@@ -44,16 +52,27 @@ const results: Record<string, unknown> = {
 };
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-bench-'));
+// The servers as deployed: their bundles, run by node, inside the project so that they find its
+// node_modules as a production install beside them; each log on to a file of its own.
+const bundleDir = path.join(root, 'tmp', `bench-bundles-${process.pid}`);
+const [storeBundle = '', serviceBundle = ''] = await buildServerBundles(bundleDir);
+const logDir = path.join(dataDir, 'logs');
+await mkdir(logDir);
 // A throwaway stack of its own; only an existing PostgreSQL comes from the settings.
 const stack = await startStack({ dataDir, databaseUrl: localSettings().databaseURL });
 const stops: Array<() => Promise<void>> = [() => stack.stop()];
+/** Each server process's memory: once started, and the most it held by the end of its loads. */
+const memory: Array<{ process: string; pid: number; idleMB: number; peakMB?: number }> = [];
 try {
   // The pages' store is a process of its own, as deployed, so its CPU is its own and the bench's
   // fronts and browser do not share its thread: run as the README's deployment says, and once more
   // to show what spreading the inbox's burst over processes does; a third runs as Node does by
   // default, the reference for the store's CPU.
+  let stores = 0;
   const startStore = (nodeFlags: readonly string[]) =>
     startStoreProcess({
+      bundle: storeBundle,
+      logFile: path.join(logDir, `store-${++stores}.log`),
       databaseURI: stack.postgres.url(PARSE_DATABASE),
       appId: stack.secrets.appId,
       clientKey: stack.secrets.clientKey,
@@ -69,6 +88,12 @@ try {
   ]);
   const storeProcesses = [deployed!, second!];
   for (const p of [deployed!, second!, plain!]) stops.unshift(() => p.stop());
+  const storeMemory = (p: StoreProcess, label: string) => {
+    memory.push({ process: label, pid: p.pid, idleMB: p.memoryMB().rss });
+  };
+  storeMemory(deployed!, `store, ${STORE_NODE_OPTIONS.join(' ')}`);
+  storeMemory(second!, `store, ${STORE_NODE_OPTIONS.join(' ')} (second)`);
+  storeMemory(plain!, "store, Node's defaults");
   const storeOrigins = storeProcesses.map((p) => new URL(p.url.replace('//localhost:', '//127.0.0.1:')));
   const store = storeOrigins[0]!;
   // Pages built as a release build would be, against this run's servers. They talk to the store
@@ -190,13 +215,21 @@ try {
   );
 
   // The store under the pages' redemptions
-  results.storeRedemptions = await benchStoreRedemptions(deployed!.url, stack.secrets, quick);
+  results.storeRedemptions = await benchStoreRedemptions(deployed!, stack.secrets, quick);
+  for (const m of memory) if (m.process.startsWith('store')) m.peakMB = processMemoryMB(m.pid).peak;
 
   // The admin commands at size, against a store instance of their own
   results.adminAtScale = await benchAdmin(stack, quick);
+
+  console.log(
+    '\nMemory of each server process (resident): once started and ready, and the most it held by the end of its loads',
+  );
+  console.table(memory);
+  results.memory = memory;
 } finally {
   for (const stop of stops) await stop().catch(() => {});
   await rm(dataDir, { recursive: true, force: true });
+  await rm(bundleDir, { recursive: true, force: true });
 }
 // Each run's figures stay out of git; bench/reference-run.json is one run kept to compare against.
 await mkdir(path.join(root, 'bench/results'), { recursive: true });
@@ -220,6 +253,12 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
     for (const workers of workerCounts) {
       const port = await freePort();
       const server = await startServer(kind, workers, port, databaseURL, codeKey);
+      const label = `${kind === 'bare' ? 'bare node:http + pg' : 'coupon service'}, ${workers} worker${workers > 1 ? 's' : ''}`;
+      const watched = server.pids.map((pid, i) => {
+        const m = { process: `${label}${workers > 1 ? ` #${i + 1}` : ''}`, pid, idleMB: processMemoryMB(pid).rss };
+        memory.push(m);
+        return m;
+      });
       try {
         for (const connections of [8, 64]) {
           await runLoad(port, connections, 500, check); // warm-up
@@ -238,8 +277,9 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
             ...all(atLeast(r.perSecond, floor, '/s', 0), atMost(r.p99Ms, P99_TARGET_MS, 'ms p99')),
           });
         }
+        for (const m of watched) (m as { peakMB?: number }).peakMB = processMemoryMB(m.pid).peak;
       } finally {
-        server.kill('SIGTERM');
+        server.child.kill('SIGTERM');
       }
     }
   }
@@ -257,7 +297,7 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
       rows.push({ server: 'coupon service, redeem', workers: 1, ...r, ...atMost(r.p99Ms, P99_TARGET_MS, 'ms p99') });
     }
   } finally {
-    server.kill('SIGTERM');
+    server.child.kill('SIGTERM');
   }
   console.log(
     `\nCoupon service on loopback: checks ≥ ${SERVICE_VS_BARE * 100} % of the bare server's rate at the same workers and connections, p99 ≤ ${P99_TARGET_MS} ms`,
@@ -271,10 +311,11 @@ async function benchCouponService(databaseURL: string, codeKey: string, short: b
  * a client address and installation of its own, as many at once as there are connections.
  */
 async function benchStoreRedemptions(
-  serverURL: string,
+  store: StoreProcess,
   keys: { appId: string; clientKey: string; masterKey: string },
   short: boolean,
 ) {
+  const serverURL = store.url;
   const admin = new StoreAdmin({ serverURL, appId: keys.appId, masterKey: keys.masterKey });
   const couponId = await admin.create('Coupon', { title: 'Bench', html: 'b', redemptions: 0, maxRedemption: 0 });
   const url = new URL(serverURL);
@@ -289,14 +330,25 @@ async function benchStoreRedemptions(
       tag: `${connections}-${Date.now()}`,
     };
     await runLoad(Number(url.port), connections, 500, { ...load, tag: `${load.tag}-warm` });
+    const before = processCpuMs(store.pid);
     const r = await runLoad(Number(url.port), connections, short ? 1500 : 5000, load);
-    rows.push({ server: 'cloud store, redemption batch', ...r, ...atMost(r.errors, 0, 'errors', 0) });
+    const cpuPerRequestMs = +((processCpuMs(store.pid) - before) / r.requests).toFixed(3);
+    rows.push({
+      server: 'cloud store, redemption batch',
+      ...r,
+      cpuPerRequestMs,
+      ...atMost(r.errors, 0, 'errors', 0),
+    });
   }
-  console.log('\nCloud store on loopback: page-shaped redemptions, each from a client of its own; no errors at 64');
+  console.log(
+    "\nCloud store on loopback: page-shaped redemptions, each from a client of its own; no errors at 64; the store's CPU (user + system) per redemption",
+  );
   console.table(rows);
   return rows;
 }
 
+let serviceLogs = 0;
+/** The bare reference, or the service's bundle as deployed, as `workers` processes on one port. */
 async function startServer(
   kind: 'bare' | 'service',
   workers: number,
@@ -304,12 +356,22 @@ async function startServer(
   databaseURL: string,
   codeKey: string,
 ) {
+  const logFile = path.join(logDir, `coupon-service-${++serviceLogs}.log`);
   const server = startProcess(
     process.execPath,
-    tsxArgs(path.join(root, 'bench/serve.ts'), kind, String(workers), String(port), databaseURL),
+    tsxArgs(
+      path.join(root, 'bench/serve.ts'),
+      kind,
+      String(workers),
+      String(port),
+      databaseURL,
+      serviceBundle,
+      logFile,
+    ),
     // The key goes through the environment, where other users cannot read it as they can arguments.
     { inheritStderr: true, env: { ...process.env, COUPON_CODE_KEY: codeKey } },
   );
-  await server.waitFor(/ready/, 120_000);
-  return server.child;
+  await server.waitFor(/ready [\d ]+\n/, 120_000);
+  const pids = (/ready ([\d ]+)\n/.exec(server.output())?.[1] ?? '').trim().split(' ').map(Number);
+  return { child: server.child, pids };
 }

@@ -1,10 +1,11 @@
 // The store's own CPU per request under the inbox's burst: a store process of its own, as a
-// deployment runs it, asked for n rich messages at once, its CPU time read from the system.
-import { readFileSync } from 'node:fs';
+// deployment runs it (its bundle, its log on to a file), asked for n rich messages at once, its CPU
+// time and memory read from the system.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { RICH_MESSAGE_CLASS } from '../common/store-model.ts';
 import { freePort } from '../server/dev/ports.ts';
-import { startProcess, tsxArgs } from '../tooling/child-process.ts';
 import { shuffled } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -16,6 +17,10 @@ const root = path.resolve(import.meta.dirname, '..');
 export const STORE_NODE_OPTIONS = ['--max-semi-space-size=64'];
 
 export interface StoreProcessOptions {
+  /** The store's bundle, as `npm run build:server` writes it. */
+  bundle: string;
+  /** Where its JSON log goes, as a deployment's collector would read it. */
+  logFile: string;
   databaseURI: string;
   appId: string;
   clientKey: string;
@@ -31,50 +36,69 @@ export interface StoreProcess {
   pid: number;
   /** User and system CPU the process has used so far, in ms. */
   cpuMs(): number;
+  /** Its resident memory now and the most it has held, in MB. */
+  memoryMB(): { rss: number; peak: number };
   stop(): Promise<void>;
 }
 
-/** The store's own entry point in a process of its own, with the keys in its environment. */
+/** Clock ticks are 100 a second on Linux; utime and stime are fields 14 and 15 of stat. */
+export function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** VmRSS and VmHWM (its high-water mark) from the process's status, in MB. */
+export function processMemoryMB(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kB = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
+  return { rss: Math.round(kB('VmRSS') / 1024), peak: Math.round(kB('VmHWM') / 1024) };
+}
+
+/**
+ * The store's bundle run by node in a process of its own, as a deployment runs it: the keys in
+ * its environment, its log on to a file. Ready once its /readyz answers 200.
+ */
 export async function startStoreProcess(opts: StoreProcessOptions): Promise<StoreProcess> {
   const port = await freePort();
-  const store = startProcess(
-    process.execPath,
-    [...(opts.nodeFlags ?? []), ...tsxArgs(path.join(root, 'server/store/main.ts'))],
-    {
-      cwd: root,
-      inheritStderr: true,
-      env: {
-        ...process.env,
-        ...opts.env,
-        STORE_DATABASE_URL: opts.databaseURI,
-        VITE_PARSE_APP_ID: opts.appId,
-        VITE_PARSE_CLIENT_KEY: opts.clientKey,
-        PARSE_MASTER_KEY: opts.masterKey,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        // No balancer to tell: a stop drains at once.
-        STOP_NOT_READY_SECONDS: '0',
-      },
+  const child: ChildProcess = spawn(process.execPath, [...(opts.nodeFlags ?? []), opts.bundle], {
+    cwd: root,
+    stdio: ['ignore', openSync(opts.logFile, 'a'), 'inherit'],
+    env: {
+      PATH: process.env.PATH ?? '',
+      ...opts.env,
+      STORE_DATABASE_URL: opts.databaseURI,
+      VITE_PARSE_APP_ID: opts.appId,
+      VITE_PARSE_CLIENT_KEY: opts.clientKey,
+      PARSE_MASTER_KEY: opts.masterKey,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      // No balancer to tell: a stop drains at once.
+      STOP_NOT_READY_SECONDS: '0',
     },
+  });
+  const exited = new Promise<void>((_, reject) =>
+    child.once('exit', (code) =>
+      reject(new Error(`the store process exited with ${code}: ${readFileSync(opts.logFile, 'utf8').slice(-2000)}`)),
+    ),
   );
-  await store.waitFor(/listening on http/, 120_000);
-  // The address inside the JSON line that says it listens.
-  const url = /listening on (http[^\s"]+)/.exec(store.output())?.[1] ?? '';
-  // From here on each request writes a log line: drained unread, or the bench's own thread, which
-  // also runs the fronts, would keep an ever longer text.
-  store.forget();
-  const child = store.child;
+  exited.catch(() => {});
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+      (r) => r.status === 200,
+      () => false,
+    );
+    if (ready) break;
+    if (Date.now() > deadline) throw new Error(`the store on port ${port} was not ready within 120 s`);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 200))]);
+  }
   const pid = child.pid ?? 0;
-  // Clock ticks are 100 a second on Linux; utime and stime are fields 14 and 15 of stat.
-  const cpuMs = () => {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  };
   return {
-    url,
+    url: `http://127.0.0.1:${port}/parse`,
     pid,
-    cpuMs,
+    cpuMs: () => processCpuMs(pid),
+    memoryMB: () => processMemoryMB(pid),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
