@@ -1,33 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../runtime/log.ts';
 import { METRICS_CONTENT_TYPE, type ServerMetrics } from '../runtime/metrics.ts';
+import { probeChanges } from '../runtime/probe-lines.ts';
 import type { Readiness } from '../runtime/readiness.ts';
 
 /**
  * What the service answers to its operators rather than to the pages: a line per request (its
  * route pattern only: the check's path and query, and the redemption's body, carry device ids and
- * codes), liveness at /healthz, readiness at /readyz and its metrics at /metrics.
+ * codes; a probe's only when its answer changes), liveness at /healthz, readiness at /readyz and
+ * its metrics at /metrics.
  */
 export function operations(
   app: FastifyInstance,
   opts: { logger: Logger; readiness: Readiness; metrics: ServerMetrics },
 ): void {
   const { logger, readiness, metrics } = opts;
+  const worthALine = probeChanges();
   // One hook for both, in the callback form: this runs at every answer, where each promise counts.
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? '(no route)';
     metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
-    logger.info(
-      { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
+    if (worthALine(route, reply.statusCode)) {
+      logger.info(
+        { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+    }
     done();
   });
   // Counted apart by their status; how long the client waited before giving up is not kept.
   app.addHook('onRequestAbort', (request, done) => {
     const route = request.routeOptions.url ?? '(no route)';
     metrics.request(request.method, route, 'aborted', 0);
-    logger.info({ method: request.method, route, status: 'aborted' }, 'request');
+    if (worthALine(route, 'aborted')) logger.info({ method: request.method, route, status: 'aborted' }, 'request');
     done();
   });
   app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ alive: true }));

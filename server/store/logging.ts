@@ -6,6 +6,7 @@ import {
   USER_COUPONS_CLASS,
 } from '../../common/store-model.ts';
 import type { Logger } from '../runtime/log.ts';
+import { probeChanges } from '../runtime/probe-lines.ts';
 
 const KNOWN_CLASSES = new Set<string>([
   COUPON_CLASS,
@@ -35,18 +36,21 @@ export function storeRoute(path: string): string {
   return '/parse/(other)';
 }
 
-/** One line per request once it is answered or given up: method, route pattern, status, time taken. */
+/**
+ * One line per request once it is answered or given up: method, route pattern, status, time taken;
+ * for the probes' routes only when their answer changes.
+ */
 export function accessLog(log: Logger): RequestHandler {
+  const worthALine = probeChanges();
   return (req, res, next) => {
     const started = process.hrtime.bigint();
     const route = storeRoute(req.originalUrl);
     const method = METHODS.has(req.method) ? req.method : 'OTHER';
     res.once('close', () => {
+      const status = res.writableFinished ? res.statusCode : 'aborted';
+      if (!worthALine(route, status)) return;
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log.info(
-        { method, route, status: res.writableFinished ? res.statusCode : 'aborted', ms: Math.round(ms * 10) / 10 },
-        'request',
-      );
+      log.info({ method, route, status, ms: Math.round(ms * 10) / 10 }, 'request');
     });
     next();
   };

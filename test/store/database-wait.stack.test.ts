@@ -93,6 +93,11 @@ test('a store started before its database waits for it, then says when the datab
   expect(back).toBeGreaterThan(down);
   expect(lines[down]?.level).toBe('warn');
   expect(lines[back]?.downSeconds).toEqual(expect.any(Number));
+  // A probe's answer is logged when it changes, however often it is asked meanwhile.
+  for (const output of [store.output(), service.output()]) {
+    const probes = logLines(output).filter((l) => l.msg === 'request' && l.route === '/readyz');
+    expect(probes.map((l) => l.status)).toEqual([200, 503, 200]);
+  }
   // Told once each, however many requests and probes met the outage; the service tells its own.
   expect(lines.filter((l) => String(l.msg).startsWith("the store's database does not answer"))).toHaveLength(1);
   const told = logLines(service.output()).map((l) => String(l.msg));
