@@ -430,7 +430,8 @@ test('under load behind a balancer that polls /readyz, a stopping coupon service
       }
     };
     const clients = Array.from({ length: 8 }, client);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Under load before the stop: every client has had answers.
+    await expect.poll(() => statuses.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
     const before = statuses.length;
     server.child.kill('SIGTERM');
     await Promise.all([probe, ...clients]);
