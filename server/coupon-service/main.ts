@@ -3,6 +3,7 @@
 import { waitForDatabase } from '../runtime/database-wait.ts';
 import { runInstance } from '../runtime/instance.ts';
 import { createLogger } from '../runtime/log.ts';
+import { hopCountWarning } from '../runtime/setting-checks.ts';
 import { serviceStartOptions, startCouponService } from './service.ts';
 import { readServiceSettings, type ServiceSettings } from './settings.ts';
 
@@ -15,6 +16,8 @@ try {
   process.exit(1);
 }
 
+const hopCount = hopCountWarning('COUPON_TRUST_PROXY', settings.trustProxy);
+if (hopCount) logger.warn(`coupon service: ${hopCount}`);
 if (settings.corsOrigins.length === 0) {
   logger.warn(
     "coupon service: COUPON_CORS_ORIGINS is unset, so pages of any origin may redeem, and a foreign page's visitors can spend the service-wide budget of wrong codes; list the app's origins (null for pages from file://)",

@@ -45,6 +45,8 @@ interface StackOptions {
   couponServiceLimits?: WrongCodeLimits;
   /** The store's redemption attempts per client address and minute, when not its default. */
   storeRedemptionsPerMinute?: number;
+  /** The store's other client requests per client address and minute, when not its default. */
+  storeReadsPerMinute?: number;
 }
 
 export interface Stack {
@@ -175,6 +177,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       ...storeStartOptions(storeSettings),
       logger: logger.child({ server: 'store' }),
       ...(opts.storeRedemptionsPerMinute !== undefined ? { redemptionsPerMinute: opts.storeRedemptionsPerMinute } : {}),
+      ...(opts.storeReadsPerMinute !== undefined ? { readsPerMinute: opts.storeReadsPerMinute } : {}),
     });
     stops.push(() => parse.stop());
     notReady.push(() => parse.notReady());

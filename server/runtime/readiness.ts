@@ -1,5 +1,6 @@
+import pg from 'pg';
 import { errorText, type Logger } from './log.ts';
-import { isConnectionFailure } from './pools.ts';
+import { closePool, isConnectionFailure } from './pools.ts';
 
 /** Longest a readiness answer waits for the database; a balancer's probe gives up soon after. */
 const PROBE_TIMEOUT_MS = 2000;
@@ -105,4 +106,22 @@ export class Readiness {
       this.log.info({ downSeconds: seconds }, `${this.database} answers again`);
     }
   }
+}
+
+/**
+ * A probe on a connection of its own, so that a pool that is busy (one client's flood, a burst of
+ * customers) is not taken for a database that does not answer: readiness fails only when the
+ * database itself does.
+ */
+export function ownConnectionProbe(connectionString: string): { probe(): Promise<unknown>; close(): Promise<void> } {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 1,
+    connectionTimeoutMillis: PROBE_TIMEOUT_MS,
+    statement_timeout: PROBE_TIMEOUT_MS,
+    query_timeout: PROBE_TIMEOUT_MS,
+    keepAlive: true,
+  });
+  pool.on('error', () => {});
+  return { probe: () => pool.query('SELECT 1'), close: () => closePool(pool) };
 }

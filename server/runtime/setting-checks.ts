@@ -62,7 +62,14 @@ export function checkSeconds(env: Env, name: string, fallback: number): number {
  * An address a page or a command reaches a server at. `https` is asked of addresses that phones
  * use, where plain http would be readable and changeable on the way.
  */
-export function checkURL(env: Env, name: string, opts: { https?: boolean } = {}): string | undefined {
+const isLocalHost = (host: string) =>
+  host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]';
+
+export function checkURL(
+  env: Env,
+  name: string,
+  opts: { https?: boolean; httpsUnlessLocal?: boolean } = {},
+): string | undefined {
   const text = given(env, name);
   if (text === undefined) return undefined;
   const form = opts.https ? 'https://host/path' : 'http(s)://host/path';
@@ -76,7 +83,7 @@ export function checkURL(env: Env, name: string, opts: { https?: boolean } = {})
     throw fail(name, text, `is not an http address: expected ${form}.`);
   }
   if (!url.hostname) throw fail(name, text, `names no host: expected ${form}.`);
-  if (opts.https && url.protocol !== 'https:') {
+  if ((opts.https || (opts.httpsUnlessLocal && !isLocalHost(url.hostname))) && url.protocol !== 'https:') {
     throw fail(name, text, `is plain http, which phones would send in the clear: expected ${form}.`);
   }
   return text;
@@ -154,6 +161,36 @@ export function checkTrustProxy(env: Env, name: string): number | string[] | und
     }
   }
   return entries;
+}
+
+/**
+ * The warning a hop count in a proxy setting deserves: it believes whatever a client that reaches
+ * the port directly writes into X-Forwarded-For.
+ */
+export function hopCountWarning(name: string, setting: number | readonly string[] | undefined): string | undefined {
+  if (typeof setting !== 'number' || setting === 0) return undefined;
+  return `${name}=${setting} is a hop count: the address that many proxies back in X-Forwarded-For is taken as the client's, whoever connects, so a client that reaches this port directly names itself anew with each request and escapes every limit per address; sound only where nothing reaches the port except through those proxies, otherwise name the proxies' addresses or CIDR ranges`;
+}
+
+/** The shortest master key taken: it opens everything, and is tried from anywhere the store is reached. */
+export const MIN_MASTER_KEY = 32;
+
+/** A master key long enough, and not one of the keys every copy of the app carries. */
+export function checkMasterKey(env: Env, name: string, publicNames: readonly string[]): void {
+  const key = env[name] ?? '';
+  if (key === '') return;
+  if (key.length < MIN_MASTER_KEY) {
+    throw new SettingsError(
+      `${name} is ${key.length} characters: expected ${MIN_MASTER_KEY} or more random ones (e.g. openssl rand -hex 32).`,
+    );
+  }
+  for (const other of publicNames) {
+    if (env[other] === key) {
+      throw new SettingsError(
+        `${name} is the same as ${other}, which every copy of the app carries: give it a value of its own.`,
+      );
+    }
+  }
 }
 
 export function checkAddresses(env: Env, name: string): string[] | undefined {

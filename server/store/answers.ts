@@ -2,6 +2,7 @@
  * The form of every answer the store's HTTP app gives, whoever gives it: the CORS headers of a
  * success on every refusal too, and nothing of the server's insides in any of them.
  */
+import './no-log-files.ts';
 import { createRequire } from 'node:module';
 import type { ErrorRequestHandler, RequestHandler } from 'express';
 import { errorText, type Logger } from '../runtime/log.ts';
@@ -56,6 +57,16 @@ function plainEntry(entry: unknown): unknown {
   if (typeof error !== 'object' || error === null) return entry;
   return typeof error.code === 'number' && error.code !== INTERNAL.code ? entry : { error: INTERNAL };
 }
+
+/**
+ * Every 500 in one shape, whoever answered it: Parse Server answers a fault of its own as
+ * `{code, message}` and some with the fault's own text, which is for the log, not the client.
+ */
+export const oneInternalShape: RequestHandler = (_req, res, next) => {
+  const json = res.json.bind(res);
+  res.json = (body: unknown) => json(res.statusCode === 500 ? INTERNAL : body);
+  next();
+};
 
 /** Client mistakes that reach the end as errors of the body reader or the router, by their status. */
 const clientStatus = (err: { status?: unknown; statusCode?: unknown }) => {

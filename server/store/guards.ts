@@ -7,6 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import express, { type ErrorRequestHandler, type RequestHandler, type Response } from 'express';
 import pg from 'pg';
 import { trimTrailingSlashes } from '../../common/formats.ts';
+import { REDEMPTION_SETTING } from './redemption-mark.ts';
+import { schemaDefinitions } from './schema.ts';
 
 const INVALID_QUERY = 102;
 const INVALID_JSON = 107;
@@ -35,6 +37,25 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * The most results a client's query gets, as Parse Server's `maxLimit` would cut it (which it
+ * would do to the admin tools too): the inbox pages through an installation's messages 1,000 at
+ * a time, and asks for no more.
+ */
+export const MAX_CLIENT_LIMIT = 1000;
+
+/** Each class's field types, for the mistakes the store would only find in the database. */
+const FIELD_TYPES = new Map(
+  schemaDefinitions.map((d) => [
+    d.className,
+    new Map(
+      Object.entries('fields' in d ? (d.fields as Record<string, { type: string }>) : {}).map(([f, t]) => [f, t.type]),
+    ),
+  ]),
+);
+
+const classOf = (path: string) => /\/classes\/([^/?]+)/.exec(path)?.[1];
+
 /** The first thing wrong with a client's query options, if any. */
 function queryMistake(options: Json): string | undefined {
   for (const name of ['limit', 'skip']) {
@@ -44,6 +65,12 @@ function queryMistake(options: Json): string | undefined {
     if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0) {
       return `${name} must be a whole number, 0 or more`;
     }
+  }
+  const order = options.order;
+  if (order !== undefined) {
+    if (typeof order !== 'string') return 'order is a text of field names separated by commas';
+    // The store would hand a dotted name to the database as a path into the field.
+    if (order.includes('.')) return 'order names fields by their plain names, without dots';
   }
   const where = options.where;
   if (where !== undefined) {
@@ -63,7 +90,8 @@ function queryMistake(options: Json): string | undefined {
 }
 
 /** The first thing wrong with the fields of a client's write, if any. */
-function writeMistake(body: Json): string | undefined {
+function writeMistake(body: Json, className: string | undefined): string | undefined {
+  const types = className === undefined ? undefined : FIELD_TYPES.get(className);
   for (const [field, value] of Object.entries(body)) {
     if (field.startsWith('_')) continue;
     if (typeof value === 'string' && [...value].length > MAX_CLIENT_TEXT) {
@@ -73,6 +101,8 @@ function writeMistake(body: Json): string | undefined {
       const amount = value.amount;
       if (value.__op !== 'Increment') return `${field}: only an Increment may change a field`;
       if (typeof amount !== 'number' || !Number.isFinite(amount)) return `${field}: an Increment amount is a number`;
+      const type = types?.get(field);
+      if (type !== undefined && type !== 'Number') return `${field} is a ${type}: only a Number is incremented`;
     }
   }
   return undefined;
@@ -80,15 +110,30 @@ function writeMistake(body: Json): string | undefined {
 
 const WRITES = new Set(['POST', 'PUT']);
 
-function requestMistake(method: string, body: Json, query: Json): { code: number; error: string } | undefined {
+function requestMistake(
+  method: string,
+  path: string,
+  body: Json,
+  query: Json,
+): { code: number; error: string } | undefined {
   const effective = typeof body._method === 'string' ? body._method.toUpperCase() : method;
   const queryError = queryMistake({ ...query, ...(effective === 'GET' ? body : {}) });
   if (queryError) return { code: INVALID_QUERY, error: queryError };
   if (WRITES.has(effective)) {
-    const writeError = writeMistake(body);
+    const writeError = writeMistake(body, classOf(path));
     if (writeError) return { code: INCORRECT_TYPE, error: writeError };
   }
   return undefined;
+}
+
+/** A client's query asking for more than `MAX_CLIENT_LIMIT` results gets that many, as `maxLimit` does it. */
+function capLimit(req: Parameters<RequestHandler>[0], body: Json, query: Json): void {
+  const over = (value: unknown) => value !== undefined && Number(value) > MAX_CLIENT_LIMIT;
+  if (over(body.limit)) body.limit = MAX_CLIENT_LIMIT;
+  if (over(query.limit)) {
+    // Express reads the query from the URL each time; the capped one is given in its place.
+    Object.defineProperty(req, 'query', { value: { ...query, limit: String(MAX_CLIENT_LIMIT) }, configurable: true });
+  }
 }
 
 export const isMaster = (req: IncomingMessage & { body?: unknown }, masterKey: string) =>
@@ -126,13 +171,14 @@ export function clientInputGuard(masterKey: string): Array<RequestHandler | Erro
       for (const sub of body.requests) {
         if (!isObject(sub)) return refuse(res, INVALID_JSON, 'a batch request is an object');
         const subBody = isObject(sub.body) ? sub.body : {};
-        mistakes.push(requestMistake(String(sub.method ?? '').toUpperCase(), subBody, {}));
+        mistakes.push(requestMistake(String(sub.method ?? '').toUpperCase(), String(sub.path ?? ''), subBody, {}));
       }
     } else {
-      mistakes.push(requestMistake(req.method, body, query));
+      mistakes.push(requestMistake(req.method, req.path, body, query));
     }
     const mistake = mistakes.find(Boolean);
     if (mistake) return res.status(400).json(mistake);
+    capLimit(req, body, query);
     next();
   };
   // A body that is not JSON, or too large, is answered in the store's own form rather than as a page.
@@ -237,10 +283,11 @@ export function transactionRefusal(refusalOf?: RefusalOf): { before: RequestHand
 }
 
 /**
- * A database rule for the increment the pages make: an update that would raise `redemptions`
- * past `maxRedemption` (when that is above 0) or on an expired coupon changes nothing, so the
- * store answers that no object was updated. It holds where increments race each other, which the
- * trigger in the store, reading before it writes, cannot see.
+ * A database rule for the increment the pages make: in a client's redemption (see
+ * redemption-mark.ts), an update that would raise `redemptions` past `maxRedemption` (when that
+ * is above 0) or on an expired coupon changes nothing, so the store answers that no object was
+ * updated. It holds where increments race each other, which the trigger in the store, reading
+ * before it writes, cannot see. The operator's own writes are theirs to make.
  */
 export async function installRedemptionRule(databaseURI: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseURI });
@@ -253,7 +300,8 @@ export async function installRedemptionRule(databaseURI: string): Promise<void> 
       SELECT pg_advisory_xact_lock(hashtext('coupon_redemption_rule'));
       CREATE OR REPLACE FUNCTION coupon_redemption_rule() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF coalesce(NEW."redemptions", 0) > coalesce(OLD."redemptions", 0) AND (
+        IF current_setting('${REDEMPTION_SETTING}', true) = 'on'
+           AND coalesce(NEW."redemptions", 0) > coalesce(OLD."redemptions", 0) AND (
              (coalesce(NEW."maxRedemption", 0) > 0 AND NEW."redemptions" > NEW."maxRedemption")
              OR NEW."expiration" < now()) THEN
           RETURN NULL;

@@ -3,6 +3,7 @@
 import { waitForDatabase } from '../runtime/database-wait.ts';
 import { runInstance } from '../runtime/instance.ts';
 import { createLogger } from '../runtime/log.ts';
+import { hopCountWarning } from '../runtime/setting-checks.ts';
 import { startParseServer, storeStartOptions } from './parse-server.ts';
 import { readStoreSettings, type StoreSettings } from './settings.ts';
 
@@ -14,6 +15,8 @@ try {
   for (const line of (err as Error).message.split('\n')) logger.error(`cloud store: ${line}`);
   process.exit(1);
 }
+const hopCount = hopCountWarning('STORE_TRUST_PROXY', settings.trustProxy);
+if (hopCount) logger.warn(`cloud store: ${hopCount}`);
 if (settings.masterKeyIps && settings.trustProxy === undefined) {
   logger.warn(
     'cloud store: PARSE_MASTER_KEY_IPS is compared with the connecting address; behind a proxy set STORE_TRUST_PROXY, or the proxy is what it sees',

@@ -1,3 +1,4 @@
+import './no-log-files.ts';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -6,9 +7,9 @@ import type ParseServerClass from 'parse-server';
 import { underSetupLock } from '../runtime/database-wait.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
 import { METRICS_CONTENT_TYPE, ServerMetrics } from '../runtime/metrics.ts';
-import { Readiness } from '../runtime/readiness.ts';
+import { ownConnectionProbe, Readiness } from '../runtime/readiness.ts';
 import { serve } from '../runtime/serve.ts';
-import { corsFirst, lastAnswer, noRoute, plainBatchAnswers } from './answers.ts';
+import { corsFirst, lastAnswer, noRoute, oneInternalShape, plainBatchAnswers } from './answers.ts';
 import { DatabaseHealth, parseServerDatabaseURI, prepareStoreDatabase, unavailableAs503 } from './database.ts';
 import {
   clientInputGuard,
@@ -18,19 +19,19 @@ import {
   transactionRefusal,
 } from './guards.ts';
 import { accessLog, parseServerLogger } from './logging.ts';
+import { masterKeyOrigin } from './master-key-origin.ts';
 import { installUniqueMessageRule } from './message-indexes.ts';
 import { countRedemptions, countRequests, countTransactions } from './metrics.ts';
 import { RedemptionLimit } from './rate-limit.ts';
+import { ReadBudget } from './read-budget.ts';
 import { ensureRedeemedOnce } from './redemption-index.ts';
+import { markRedemption } from './redemption-mark.ts';
 import { clientRoutes, oneRecordAtATime, redemptionOf, redemptionRefusal } from './redemptions.ts';
 import { schemaDefinitions } from './schema.ts';
 import type { StoreKeys, StoreSettings } from './settings.ts';
 import { type GateOptions, keepTransactionStarts, TransactionGate } from './transactions.ts';
 import { defineTriggers } from './triggers.ts';
 
-// Parse Server's default logger, made as it loads, would open log files in ./logs (which could
-// keep request bodies, and which a read-only container has no room for); ours replaces it.
-process.env.PARSE_SERVER_LOGS_FOLDER ??= 'null';
 // Loaded through require so that every loader (tsx, vitest) sees the same CommonJS exports.
 const ParseServer = (createRequire(import.meta.url)('parse-server') as { default: typeof ParseServerClass }).default;
 
@@ -54,6 +55,12 @@ export interface ParseServerOptions {
   trustProxy?: number | readonly string[] | undefined;
   /** Redemption attempts one client address may make a minute. */
   redemptionsPerMinute?: number;
+  /** Redemption attempts all addresses of one network (IPv4 /24, IPv6 /48) may make a minute. */
+  redemptionsPerNetworkMinute?: number;
+  /** Other client requests (reads, marks, deletes) one client address may make a minute. */
+  readsPerMinute?: number;
+  /** Client reads at once on the store's pool, when not as the pool size gives them. */
+  reads?: Partial<GateOptions>;
   /** Transactions at once and in waiting, when not as the pool size gives them. */
   transactions?: Partial<GateOptions>;
 }
@@ -124,6 +131,8 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     databaseURI: parseServerDatabaseURI(opts.databaseURI),
     appId: opts.keys.appId,
     javascriptKey: opts.keys.clientKey,
+    // Native SDKs send the same shipped key as X-Parse-Client-Key.
+    clientKey: opts.keys.clientKey,
     masterKey: opts.keys.masterKey,
     // Nothing of ours uses the maintenance key; a fresh one each start keeps it unguessable.
     maintenanceKey: randomBytes(24).toString('hex'),
@@ -174,7 +183,9 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     },
   } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
   const database = prepareStoreDatabase(server, health);
-  const readiness = new Readiness(() => database.probe(), "the store's database", logger);
+  // Its own connection: a pool full of requests is load, not a database that does not answer.
+  const probe = ownConnectionProbe(opts.databaseURI);
+  const readiness = new Readiness(() => probe.probe(), "the store's database", logger);
   health.onFailure((err) => readiness.failed(err));
   const settled = await underSetupLock(opts.databaseURI, SETUP_LOCK, async () => {
     await startQuietly(server, logger);
@@ -190,13 +201,23 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   const limit = new RedemptionLimit({
     databaseURI: opts.databaseURI,
     ...(opts.redemptionsPerMinute !== undefined ? { perMinute: opts.redemptionsPerMinute } : {}),
+    ...(opts.redemptionsPerNetworkMinute !== undefined ? { perNetworkMinute: opts.redemptionsPerNetworkMinute } : {}),
     counts: (req) => redemptionOf(req) !== undefined,
+    failed: (err) => health.failed(err),
+  });
+  const master = (req: Parameters<typeof isMaster>[0]) => isMaster(req, opts.keys.masterKey);
+  // A client's request that is not a redemption; a client's batch is never anything else.
+  const isClientRead = (req: express.Request) => !master(req) && redemptionOf(req) === undefined;
+  const reads = new ReadBudget({
+    databaseURI: opts.databaseURI,
+    ...(opts.readsPerMinute !== undefined ? { perMinute: opts.readsPerMinute } : {}),
+    weight: (req) => (isClientRead(req) && req.method !== 'OPTIONS' ? 1 : 0),
     failed: (err) => health.failed(err),
   });
   try {
     await limit.install();
   } catch (err) {
-    await limit.stop().catch(() => {});
+    await Promise.all([limit.stop(), reads.stop(), probe.close()]).catch(() => {});
     await server.handleShutdown();
     throw err;
   }
@@ -213,13 +234,23 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   countTransactions(metrics, gate);
   metrics.pool(database.pool);
   metrics.database(readiness);
-  const master = (req: Parameters<typeof isMaster>[0]) => isMaster(req, opts.keys.masterKey);
+  // Client reads take turns for the rest of the pool, leaving the transactions theirs and what each
+  // needs beside it: a flood of reads waits here, or is shed, while redemptions keep their places.
+  const readGate = new TransactionGate({
+    running: Math.max(1, database.poolSize - gate.places - 2),
+    waiting: 500,
+    maxWaitMs: 5000,
+    ...opts.reads,
+  });
+  health.onFailure(() => readGate.refuseWaiting());
   const app = express();
   if (opts.trustProxy !== undefined) {
     app.set('trust proxy', typeof opts.trustProxy === 'number' ? opts.trustProxy : [...opts.trustProxy]);
   }
   app.disable('x-powered-by');
   app.use(countRequests(metrics), accessLog(logger));
+  // Every answer, the store's or not, in one form with the CORS headers a page needs to read it.
+  app.use(corsFirst(opts.keys.appId), oneInternalShape);
   app.get('/healthz', (_req, res) => {
     res.set('Cache-Control', 'no-store').json({ alive: true });
   });
@@ -245,16 +276,17 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
         'SELECT "expiration" < now() AS expired FROM "Coupon" WHERE "objectId" = $1',
         [id],
       );
-      return row?.expired === true;
+      return row === null ? 'missing' : row.expired === true ? 'expired' : 'live';
     });
   });
+  const proxies = Array.isArray(opts.trustProxy) ? opts.trustProxy : [];
   app.use(
     '/parse',
     countRedemptions(metrics),
-    corsFirst(opts.keys.appId),
     unavailableAs503(health),
     plainBatchAnswers,
     ...clientInputGuard(opts.keys.masterKey),
+    masterKeyOrigin({ masterKey: opts.keys.masterKey, listed: opts.masterKeyIps ?? [], proxies, logger }),
     clientRoutes({
       isMaster: master,
       classes: CLIENT_CLASSES,
@@ -262,17 +294,20 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
       publicServerURL: opts.publicURL ?? serverURL,
     }),
     limit.middleware(),
+    reads.middleware(),
     oneRecordAtATime(),
     gate.middleware(
       (req) => req.path === '/batch' && (req.body as { transaction?: unknown })?.transaction === true,
       master,
     ),
+    readGate.middleware(isClientRead),
     transactions.before,
+    markRedemption((req) => redemptionOf(req)?.couponId),
     server.app,
     transactions.after,
     noRoute,
   );
-  app.use(lastAnswer(logger));
+  app.use(noRoute, lastAnswer(logger));
   const httpServer = http.createServer(app);
   const served = await serve({
     server: httpServer,
@@ -289,7 +324,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
         },
       } as Pick<http.Server, 'close'>;
       await server.handleShutdown();
-      await limit.stop();
+      await Promise.all([limit.stop(), reads.stop(), probe.close()]);
     },
   });
   return {

@@ -3,6 +3,7 @@
  * shape in which a client may change `Coupon` and `UserCoupons`: a redemption, that is one
  * increment of 1 and one redeemed record of that coupon in one transaction.
  */
+import './no-log-files.ts';
 import { createRequire } from 'node:module';
 import type { Request, RequestHandler } from 'express';
 import { COUPON_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
@@ -31,7 +32,11 @@ export const REFUSALS = {
   alreadyRedeemed: { code: DUPLICATE_VALUE, error: 'This installation has already redeemed this coupon.' },
   usedUp: { code: OPERATION_FORBIDDEN, error: 'This coupon has no redemptions left.' },
   expired: { code: OPERATION_FORBIDDEN, error: 'This coupon has expired.' },
+  noCoupon: { code: 101, error: 'There is no coupon with this objectId.', status: 404 },
 } as const;
+
+/** What the database says of a coupon a redemption named, once the store turned it down. */
+export type CouponState = 'missing' | 'expired' | 'live';
 
 const NOT_A_REDEMPTION =
   "A coupon and a redemption record change only together, as one redemption: the coupon's redemptions incremented by 1 and this installation's redeemed record of it, in one transactional batch, which holds nothing else.";
@@ -215,9 +220,9 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
     const guarded = routes.some(
       (r) => WRITES.has(r.method) && (r.className === COUPON_CLASS || r.className === USER_COUPONS_CLASS),
     );
-    // A client's transaction is a redemption and nothing else: the few places transactions have at
-    // once are not to be filled with anything a stranger likes, nor go uncounted.
-    if (!guarded && !transaction) return next();
+    // A client's batch is a redemption and nothing else: the few places transactions have at once
+    // are not to be filled with anything a stranger likes, nor a hundred reads to go as one request.
+    if (!guarded && !isBatch) return next();
     const redemption = asRedemption(routes, transaction);
     if (!redemption) return refuse(res, OPERATION_FORBIDDEN, NOT_A_REDEMPTION);
     redemptions.set(req, redemption);
@@ -241,7 +246,7 @@ interface Entry {
 export async function redemptionRefusal(
   redemption: Redemption,
   entries: Entry[],
-  hasExpired: (couponId: string) => Promise<boolean>,
+  couponState: (couponId: string) => Promise<CouponState>,
 ): Promise<{ code: number; error: string; status?: number; retryAfterS?: number } | undefined> {
   const record = entries[redemption.recordAt]?.error;
   const coupon = entries[redemption.couponAt]?.error;
@@ -255,8 +260,8 @@ export async function redemptionRefusal(
     return REFUSALS.alreadyRedeemed;
   }
   if (notFound(coupon)) {
-    const expired = await hasExpired(redemption.couponId).catch(() => false);
-    return expired ? REFUSALS.expired : REFUSALS.usedUp;
+    const state = await couponState(redemption.couponId).catch((): CouponState => 'live');
+    return state === 'missing' ? REFUSALS.noCoupon : state === 'expired' ? REFUSALS.expired : REFUSALS.usedUp;
   }
   return undefined;
 }

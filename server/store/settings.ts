@@ -4,6 +4,7 @@ import {
   checkAddresses,
   checkDatabaseURL,
   checkHost,
+  checkMasterKey,
   checkPort,
   checkRequired,
   checkSeconds,
@@ -40,6 +41,7 @@ export function readStoreSettings(env: Env): StoreSettings {
     check(() =>
       checkRequired(env, ['STORE_DATABASE_URL', 'VITE_PARSE_APP_ID', 'VITE_PARSE_CLIENT_KEY', 'PARSE_MASTER_KEY']),
     );
+    check(() => checkMasterKey(env, 'PARSE_MASTER_KEY', ['VITE_PARSE_APP_ID', 'VITE_PARSE_CLIENT_KEY']));
     return {
       databaseURL: check(() => checkDatabaseURL(env, 'STORE_DATABASE_URL')) ?? '',
       keys: {
@@ -49,7 +51,8 @@ export function readStoreSettings(env: Env): StoreSettings {
       },
       port: check(() => checkPort(env, 'PORT', 1337)) ?? 1337,
       host: checkHost(env),
-      publicURL: check(() => checkURL(env, 'PARSE_PUBLIC_URL')),
+      // Phones reach it there: plain http would carry the keys and the customers' data in the clear.
+      publicURL: check(() => checkURL(env, 'PARSE_PUBLIC_URL', { httpsUnlessLocal: true })),
       trustProxy: check(() => checkTrustProxy(env, 'STORE_TRUST_PROXY')),
       masterKeyIps: check(() => checkAddresses(env, 'PARSE_MASTER_KEY_IPS')),
       notReadySeconds: check(() => checkSeconds(env, 'STOP_NOT_READY_SECONDS', NOT_READY_SECONDS)) ?? 0,

@@ -4,6 +4,7 @@
  */
 import type { RequestHandler, Response } from 'express';
 import { STORE_UNAVAILABLE } from './database.ts';
+import { isMarkedRedemption, MARK_TRANSACTION } from './redemption-mark.ts';
 
 interface Session {
   t?: unknown;
@@ -14,7 +15,7 @@ interface Session {
 }
 
 interface TransactionAdapter {
-  _client?: { tx(work: (t: unknown) => Promise<unknown>): Promise<unknown> };
+  _client?: { tx(work: (t: { any(query: string): Promise<unknown> }) => Promise<unknown>): Promise<unknown> };
   createTransactionalSession(): Promise<Session>;
 }
 
@@ -22,7 +23,7 @@ interface TransactionAdapter {
  * The PostgreSQL adapter starts a transaction and waits for its first statement to hand back the
  * session; when no connection comes, that wait never ends and the rejected transaction has no
  * handler, which ends the process. Here the same session is made, and a transaction that fails to
- * start rejects the request's own promise.
+ * start rejects the request's own promise. A client's redemption marks its transaction first.
  */
 export function keepTransactionStarts(server: unknown): void {
   const adapter = (server as { config?: { databaseController?: { adapter?: TransactionAdapter } } }).config
@@ -32,7 +33,9 @@ export function keepTransactionStarts(server: unknown): void {
   adapter.createTransactionalSession = () =>
     new Promise<Session>((resolve, reject) => {
       const session: Session = {};
-      session.result = client.tx((t) => {
+      const redemption = isMarkedRedemption();
+      session.result = client.tx(async (t) => {
+        if (redemption) await t.any(MARK_TRANSACTION);
         session.t = t;
         session.batch = [];
         session.promise = new Promise((done) => {

@@ -52,6 +52,19 @@ const isCouponPointer = (value: unknown): boolean => {
   );
 };
 
+const isObjectId = (value: unknown): value is string => typeof value === 'string' && /^[A-Za-z0-9]{1,64}$/.test(value);
+
+/** `{"$gt": objectId}`, as an SDK pages through a query. */
+const isObjectIdAfter = (value: unknown): boolean => {
+  const constraint = value as Record<string, unknown> | null;
+  return (
+    typeof constraint === 'object' &&
+    constraint !== null &&
+    Object.keys(constraint).length === 1 &&
+    isObjectId(constraint.$gt)
+  );
+};
+
 export function defineTriggers(Parse: ParseCloud): void {
   const refuse = (message: string) => new Parse.Error(OPERATION_FORBIDDEN, message);
   // The request guard lets a client write these two classes only as one redemption, and says so here.
@@ -99,10 +112,18 @@ export function defineTriggers(Parse: ParseCloud): void {
       },
     ),
   );
-  Parse.Cloud.beforeFind(
-    INSTALLATION_MESSAGE_CLASS,
-    queryShape('installationId', 'A query of messages names one installation by installationId, and nothing else.'),
+  // A message is also found by its objectId alone (the SDKs' get), and an installation's paged by
+  // objectId (the SDKs' each and findAll).
+  const byInstallation = queryShape(
+    'installationId',
+    'A query of messages names one installation by installationId (and may page by objectId), or one message by objectId.',
+    { objectId: isObjectIdAfter },
   );
+  Parse.Cloud.beforeFind(INSTALLATION_MESSAGE_CLASS, (req) => {
+    const where = req.query.toJSON().where ?? {};
+    if (!req.master && Object.keys(where).length === 1 && isObjectId(where.objectId)) return;
+    return byInstallation(req);
+  });
 
   Parse.Cloud.beforeSave(USER_COUPONS_CLASS, (req) => {
     if (req.master) return;

@@ -18,6 +18,7 @@ export default async function setup(project: TestProject) {
     databaseUrl: localSettings().databaseURL,
     couponServiceLimits: { address: roomy, service: roomy },
     storeRedemptionsPerMinute: roomy.max,
+    storeReadsPerMinute: roomy.max,
   });
   const stops: Array<() => Promise<void>> = [() => stack.stop()];
   let webURL: string | undefined;

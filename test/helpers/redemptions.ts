@@ -14,8 +14,8 @@ export interface Answer {
   json: Record<string, unknown>;
 }
 
-/** The i-th of many distinct client addresses, as a proxy in front would name them. */
-export const clientAddress = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+/** The i-th of many distinct client addresses, each in a network of its own, as a proxy in front would name them. */
+export const clientAddress = (i: number) => `10.${(i >> 8) & 255}.${i & 255}.${((i >> 16) & 255) + 1}`;
 
 /** The one transactional batch of a redemption: the increment and a new record, or the existing one turned redeemed. */
 export function redemptionBody(access: StoreAccess, couponId: string, installId: string, recordId?: string) {

@@ -119,7 +119,7 @@ const startStore = async (databaseURL: string) => {
     STORE_DATABASE_URL: databaseURL,
     VITE_PARSE_APP_ID: 'tls',
     VITE_PARSE_CLIENT_KEY: randomBytes(12).toString('hex'),
-    PARSE_MASTER_KEY: randomBytes(12).toString('hex'),
+    PARSE_MASTER_KEY: randomBytes(24).toString('hex'),
     PORT: String(port),
     DATABASE_WAIT_SECONDS: '0',
     STOP_NOT_READY_SECONDS: '0',

@@ -33,7 +33,7 @@ function startServer(which: 'store' | 'service', port: number, extra: Record<str
           STORE_DATABASE_URL: postgres.url('store'),
           VITE_PARSE_APP_ID: 'wait',
           VITE_PARSE_CLIENT_KEY: randomBytes(12).toString('hex'),
-          PARSE_MASTER_KEY: randomBytes(12).toString('hex'),
+          PARSE_MASTER_KEY: randomBytes(24).toString('hex'),
         }
       : { COUPON_DATABASE_URL: postgres.url('coupons'), COUPON_CODE_KEY: randomBytes(24).toString('hex') };
   const server = runServer(which === 'store' ? bundles.store : bundles.service, {

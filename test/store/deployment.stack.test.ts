@@ -25,7 +25,7 @@ const servers: ServerProcess[] = [];
 const keys = {
   VITE_PARSE_APP_ID: `app-${randomBytes(6).toString('hex')}`,
   VITE_PARSE_CLIENT_KEY: `client-${randomBytes(12).toString('hex')}`,
-  PARSE_MASTER_KEY: `master-${randomBytes(12).toString('hex')}`,
+  PARSE_MASTER_KEY: `master-${randomBytes(16).toString('hex')}`,
 };
 const codeKey = randomBytes(24).toString('hex');
 
@@ -383,7 +383,10 @@ test('the master key is taken from the addresses set, read through the trusted p
       { master: true, ...(from ? { headers: { 'x-forwarded-for': from } } : {}) },
     );
   expect((await list('10.1.2.3')).status).toBe(200);
-  expect(await list('10.9.9.9')).toMatchObject({ status: 403, body: { error: 'unauthorized' } });
+  expect(await list('10.9.9.9')).toMatchObject({
+    status: 403,
+    body: { code: 119, error: 'The master key is not accepted from this address.' },
+  });
   // A proxy on this machine that names no client: the proxy's own loopback address.
   expect((await list()).status).toBe(200);
   // The redemption's record is checked by a trigger that reads the coupon with the master key.

@@ -15,7 +15,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 const DATABASE = 'store';
 let server: OwnPostgres;
 let store: RunningParseServer | undefined;
-const keys = { appId: 'load', clientKey: randomBytes(12).toString('hex'), masterKey: randomBytes(12).toString('hex') };
+const keys = { appId: 'load', clientKey: randomBytes(12).toString('hex'), masterKey: randomBytes(24).toString('hex') };
 let access: StoreAccess;
 
 beforeAll(async () => {
@@ -203,9 +203,6 @@ describe('redemption attempts per client address', () => {
     // Each IPv6 /64 counts as one address.
     const prefix = `2001:db8:${(Date.now() % 0xffff).toString(16)}:7`;
     const address = (i: number) => `${prefix}::${(i + 1).toString(16)}`;
-    // Near the end of a minute the count starts over; begin at the start of one.
-    const intoMinute = Date.now() % 60_000;
-    if (intoMinute > 45_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
     const answers: Answer[] = [];
     for (let round = 0; round < REDEMPTIONS_PER_MINUTE / 10; round++) {
       answers.push(
@@ -300,8 +297,6 @@ describe('the deployment entry, as one of several instances on the database', ()
       }
 
       // One address: half its minute's redemptions on each instance, then neither takes more.
-      const intoMinute = Date.now() % 60_000;
-      if (intoMinute > 45_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
       const id = await newCoupon();
       const address = clientAddress(777_777);
       const half = REDEMPTIONS_PER_MINUTE / 2;

@@ -1,0 +1,65 @@
+/**
+ * Every client request that is not a redemption (reads, marking read, deleting) counted per client
+ * address over the last minute, each request of a batch as one, so that one stranger with the
+ * public keys cannot keep the store busy for everyone; past the budget, 429 with Retry-After.
+ * On a pool of its own beside the redemptions' count, so a flood of reads never holds up theirs.
+ */
+import type { Request, RequestHandler } from 'express';
+import { addressKey } from '../runtime/client-address.ts';
+import { RequestCounts } from './request-counts.ts';
+
+/**
+ * An inbox of 100 messages, each opened and marked read, then refreshed, is about 300 requests;
+ * this is four of those a minute from one address (a shop's or a carrier's shared one).
+ */
+export const READS_PER_MINUTE = 1200;
+/** Counts waiting for the pool beyond this are shed at once rather than queued behind a flood. */
+const MAX_WAITING_COUNTS = 200;
+
+const UNAVAILABLE = "the store's database is not available; try again shortly";
+
+export interface ReadBudgetOptions {
+  databaseURI: string;
+  perMinute?: number;
+  /** How many requests this one stands for, or 0 when it is not counted here. */
+  weight(req: Request): number;
+  failed?(err: unknown): void;
+}
+
+export class ReadBudget {
+  readonly perMinute: number;
+  private readonly counts: RequestCounts;
+
+  constructor(private readonly options: ReadBudgetOptions) {
+    this.perMinute = options.perMinute ?? READS_PER_MINUTE;
+    this.counts = new RequestCounts(options.databaseURI, 2);
+  }
+
+  middleware(): RequestHandler {
+    return (req, res, next) => {
+      const n = this.options.weight(req);
+      if (n === 0) return next();
+      if (this.counts.waiting > MAX_WAITING_COUNTS) {
+        res.status(503).set('Retry-After', '2').json({ code: 1, error: 'the store is busy; try again shortly' });
+        return;
+      }
+      this.counts.take([{ key: `read:${addressKey(req.ip ?? '')}`, perMinute: this.perMinute }], n).then(
+        (verdict) => {
+          if (verdict.allowed) return next();
+          res
+            .status(429)
+            .set('Retry-After', String(verdict.retryAfterS))
+            .json({ code: 155, error: `Too many requests from this address; try again in ${verdict.retryAfterS} s.` });
+        },
+        (err: unknown) => {
+          this.options.failed?.(err);
+          res.status(503).set('Retry-After', '5').json({ code: 1, error: UNAVAILABLE });
+        },
+      );
+    };
+  }
+
+  stop(): Promise<void> {
+    return this.counts.stop();
+  }
+}

@@ -1,0 +1,120 @@
+/**
+ * Counts per key and minute in the store's database, so that every instance on it counts into the
+ * same rows, on a small pool of its own so that a burst of counts never waits behind the store's
+ * queries or takes their connections. A budget is held over the last sixty seconds, not the
+ * calendar minute: the previous minute's count weighs in for the part of it still inside the last
+ * sixty seconds, so a burst that straddles a minute's end does not get two budgets.
+ */
+import pg from 'pg';
+import { closePool, poolTimeLimits } from '../runtime/pools.ts';
+
+export const COUNTS_TABLE = 'store_request_counts';
+
+export interface Budget {
+  key: string;
+  /** How many a minute the key may have. */
+  perMinute: number;
+}
+
+export type Verdict = { allowed: true } | { allowed: false; retryAfterS: number; key: string };
+
+/**
+ * What the last sixty seconds hold for one key, from this minute's count and the previous one's,
+ * `into` seconds after this minute began; and, past the budget, how long until it is under again.
+ */
+export function slidingVerdict(budget: Budget, counts: { current: number; previous: number; into: number }): Verdict {
+  const { current, previous } = counts;
+  const into = Math.min(60, Math.max(0, counts.into));
+  const held = previous * ((60 - into) / 60) + current;
+  if (held <= budget.perMinute) return { allowed: true };
+  let wait: number;
+  if (current <= budget.perMinute && previous > 0) {
+    // The previous minute's share shrinks until the sum fits.
+    wait = 60 - (budget.perMinute - current) * (60 / previous) - into;
+  } else {
+    // This minute alone is over: its share has to shrink next minute.
+    wait = 60 - into + 60 * (1 - budget.perMinute / current);
+  }
+  return { allowed: false, retryAfterS: Math.max(1, Math.ceil(wait)), key: budget.key };
+}
+
+export class RequestCounts {
+  private readonly pool: pg.Pool;
+  private pruner: NodeJS.Timeout | undefined;
+
+  constructor(databaseURI: string, connections: number) {
+    this.pool = new pg.Pool({
+      connectionString: databaseURI,
+      max: connections,
+      ...poolTimeLimits({ statementMs: 1000, connectMs: 2000 }),
+      idleTimeoutMillis: 10_000,
+    });
+    this.pool.on('error', () => {});
+  }
+
+  /** Requests waiting for one of the pool's connections. */
+  get waiting(): number {
+    return this.pool.waitingCount;
+  }
+
+  /** Makes the table, once for all instances, and starts forgetting minutes past. */
+  async install(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(`
+        BEGIN;
+        SELECT pg_advisory_xact_lock(hashtext('${COUNTS_TABLE}'));
+        CREATE TABLE IF NOT EXISTS ${COUNTS_TABLE} (
+          key text NOT NULL,
+          minute timestamptz NOT NULL,
+          n integer NOT NULL,
+          PRIMARY KEY (key, minute)
+        );
+        COMMIT;`);
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    this.pruner = setInterval(() => {
+      this.pool.query(`DELETE FROM ${COUNTS_TABLE} WHERE minute < now() - interval '3 minutes'`).catch(() => {});
+    }, 60_000);
+    this.pruner.unref();
+  }
+
+  /**
+   * Counts `n` for each key at once and says whether every budget still holds; the first one
+   * over is named with the wait its budget asks for.
+   */
+  async take(budgets: readonly Budget[], n = 1): Promise<Verdict> {
+    const keys = budgets.map((b) => b.key);
+    const counted = await this.pool.query<{ key: string; current: number; previous: number; into: number }>(
+      `WITH now AS (SELECT date_trunc('minute', now()) AS minute, now() AS at),
+       up AS (
+         INSERT INTO ${COUNTS_TABLE} AS t (key, minute, n)
+         SELECT k, (SELECT minute FROM now), $2 FROM unnest($1::text[]) AS k
+         ON CONFLICT (key, minute) DO UPDATE SET n = t.n + excluded.n
+         RETURNING t.key, t.n
+       )
+       SELECT up.key, up.n AS current,
+         coalesce((SELECT p.n FROM ${COUNTS_TABLE} p WHERE p.key = up.key
+                   AND p.minute = (SELECT minute FROM now) - interval '1 minute'), 0) AS previous,
+         extract(epoch FROM (SELECT at - minute FROM now))::float AS into
+       FROM up`,
+      [keys, n],
+    );
+    for (const budget of budgets) {
+      const row = counted.rows.find((r) => r.key === budget.key);
+      if (!row) continue;
+      const verdict = slidingVerdict(budget, row);
+      if (!verdict.allowed) return verdict;
+    }
+    return { allowed: true };
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.pruner);
+    await closePool(this.pool);
+  }
+}
