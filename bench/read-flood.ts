@@ -22,10 +22,13 @@ export interface FloodOptions {
   /** The attacker's connections, all from 127.0.0.2. */
   connections: number;
   durationMs: number;
+  /** What each of the attacker's requests is: a batch of 100 reads, or one read of all the messages with their content. */
+  attack?: 'batch' | 'read';
 }
 
 export interface FloodResult {
   connections: number;
+  attack: string;
   attackRequests: Record<string, number>;
   attackMB: number;
   redemptions: Record<string, number>;
@@ -176,15 +179,34 @@ export async function runReadFlood(opts: FloodOptions): Promise<FloodResult> {
   let attackBytes = 0;
   let flooding = true;
   const read = { method: 'GET', path: `${mount}/classes/${INSTALLATION_MESSAGE_CLASS}` };
-  const batch = JSON.stringify({
-    _method: 'POST',
-    ...keys,
-    requests: Array.from({ length: 100 }, () => ({ ...read, body: { where: { installationId }, limit: 1000000 } })),
-  });
+  const attack = opts.attack ?? 'batch';
+  const request =
+    attack === 'batch'
+      ? {
+          path: '/batch',
+          body: JSON.stringify({
+            _method: 'POST',
+            ...keys,
+            requests: Array.from({ length: 100 }, () => ({
+              ...read,
+              body: { where: { installationId }, limit: 1000000 },
+            })),
+          }),
+        }
+      : {
+          path: `/classes/${INSTALLATION_MESSAGE_CLASS}`,
+          body: JSON.stringify({
+            _method: 'GET',
+            ...keys,
+            where: { installationId },
+            limit: 1000000,
+            include: 'richPush',
+          }),
+        };
   const attacker = new http.Agent({ keepAlive: true, maxSockets: opts.connections, localAddress: '127.0.0.2' });
-  const attack = Array.from({ length: opts.connections }, async () => {
+  const attackers = Array.from({ length: opts.connections }, async () => {
     while (flooding) {
-      const sent = await post(at('/batch'), batch, attacker);
+      const sent = await post(at(request.path), request.body, attacker);
       count(attackRequests, sent.status);
       attackBytes += sent.bytes;
       // A shed request is answered at once; the attacker sends the next as fast.
@@ -193,7 +215,7 @@ export async function runReadFlood(opts: FloodOptions): Promise<FloodResult> {
   const watching = askReadiness(() => !flooding);
   const during = await customers(opts.durationMs);
   flooding = false;
-  await Promise.all([...attack, watching]);
+  await Promise.all([...attackers, watching]);
   attacker.destroy();
 
   const redemptions: Record<string, number> = {};
@@ -205,6 +227,7 @@ export async function runReadFlood(opts: FloodOptions): Promise<FloodResult> {
   };
   return {
     connections: opts.connections,
+    attack,
     attackRequests,
     attackMB: Math.round(attackBytes / 1e5) / 10,
     redemptions,
@@ -213,10 +236,11 @@ export async function runReadFlood(opts: FloodOptions): Promise<FloodResult> {
   };
 }
 
-// Run on its own: `npx tsx bench/read-flood.ts [connections] [seconds]`.
+// Run on its own: `npx tsx bench/read-flood.ts [connections] [seconds] [batch|read]`.
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const connections = Number(process.argv[2] ?? 10);
   const seconds = Number(process.argv[3] ?? 15);
+  const attack = process.argv[4] === 'read' ? 'read' : 'batch';
   const dir = await mkdtemp(path.join(os.tmpdir(), 'corvell-flood-'));
   const postgres = await startEmbeddedPostgres({
     dataDir: path.join(dir, 'postgres'),
@@ -239,6 +263,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
         ...keys,
         connections,
         durationMs: seconds * 1000,
+        attack,
       });
       console.log(JSON.stringify(result, null, 2));
     } finally {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
+import { trimTrailingSlashes } from '../../common/formats.ts';
 import { underSetupLock } from '../runtime/database-wait.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
 import { METRICS_CONTENT_TYPE, ServerMetrics } from '../runtime/metrics.ts';
@@ -75,6 +76,20 @@ export const storeStartOptions = (settings: StoreSettings): ParseServerOptions =
   trustProxy: settings.trustProxy,
   ...(settings.masterKeyIps ? { masterKeyIps: settings.masterKeyIps } : {}),
 });
+
+const isBatch = (req: express.Request) =>
+  req.method === 'POST' && trimTrailingSlashes(req.path.replace(/^\/\//, '/')).toLowerCase() === '/batch';
+
+/** A batch that asks for a transaction: a client's is a redemption, or refused as one. */
+const isClientTransaction = (req: express.Request) =>
+  isBatch(req) && (req.body as { transaction?: unknown } | undefined)?.transaction === true;
+
+/** How many requests one stands for: a batch, each of its own. */
+const requestsIn = (req: express.Request) => {
+  if (req.method === 'OPTIONS') return 0;
+  const inner = (req.body as { requests?: unknown } | undefined)?.requests;
+  return isBatch(req) && Array.isArray(inner) ? Math.max(1, inner.length) : 1;
+};
 
 /** The classes a client may name: the store's own are refused by name, before anything looks for them. */
 const CLIENT_CLASSES = new Set(schemaDefinitions.map((d) => d.className).filter((name) => !name.startsWith('_')));
@@ -202,18 +217,20 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     databaseURI: opts.databaseURI,
     ...(opts.redemptionsPerMinute !== undefined ? { perMinute: opts.redemptionsPerMinute } : {}),
     ...(opts.redemptionsPerNetworkMinute !== undefined ? { perNetworkMinute: opts.redemptionsPerNetworkMinute } : {}),
-    counts: (req) => redemptionOf(req) !== undefined,
+    counts: (req) => !master(req) && isClientTransaction(req),
     failed: (err) => health.failed(err),
   });
   const master = (req: Parameters<typeof isMaster>[0]) => isMaster(req, opts.keys.masterKey);
-  // A client's request that is not a redemption; a client's batch is never anything else.
-  const isClientRead = (req: express.Request) => !master(req) && redemptionOf(req) === undefined;
+  // Counted before anything else looks at a request, so that what is refused counts too: a
+  // client's transaction as a redemption attempt, anything else as its number of requests.
   const reads = new ReadBudget({
     databaseURI: opts.databaseURI,
     ...(opts.readsPerMinute !== undefined ? { perMinute: opts.readsPerMinute } : {}),
-    weight: (req) => (isClientRead(req) && req.method !== 'OPTIONS' ? 1 : 0),
+    weight: (req) => (master(req) || isClientTransaction(req) ? 0 : requestsIn(req)),
     failed: (err) => health.failed(err),
   });
+  // A client's request that is not a redemption; a client's batch is never anything else.
+  const isClientRead = (req: express.Request) => !master(req) && redemptionOf(req) === undefined;
   try {
     await limit.install();
   } catch (err) {
@@ -280,21 +297,28 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     });
   });
   const proxies = Array.isArray(opts.trustProxy) ? opts.trustProxy : [];
+  const [readBody, unreadable, checkInput] = clientInputGuard(opts.keys.masterKey) as [
+    express.RequestHandler,
+    express.ErrorRequestHandler,
+    express.RequestHandler,
+  ];
   app.use(
     '/parse',
     countRedemptions(metrics),
     unavailableAs503(health),
     plainBatchAnswers,
-    ...clientInputGuard(opts.keys.masterKey),
+    readBody,
+    unreadable,
     masterKeyOrigin({ masterKey: opts.keys.masterKey, listed: opts.masterKeyIps ?? [], proxies, logger }),
+    reads.middleware(),
+    limit.middleware(),
+    checkInput,
     clientRoutes({
       isMaster: master,
       classes: CLIENT_CLASSES,
       serverURL,
       publicServerURL: opts.publicURL ?? serverURL,
     }),
-    limit.middleware(),
-    reads.middleware(),
     oneRecordAtATime(),
     gate.middleware(
       (req) => req.path === '/batch' && (req.body as { transaction?: unknown })?.transaction === true,

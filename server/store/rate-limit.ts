@@ -4,6 +4,7 @@
  */
 import type { Request, RequestHandler } from 'express';
 import { addressKey, networkKey } from '../runtime/client-address.ts';
+import { holdThen } from './read-budget.ts';
 import { RequestCounts } from './request-counts.ts';
 
 /** A busy shop behind one carrier address stays under it; a coupon of 1,000 uses takes one address 17 minutes. */
@@ -57,13 +58,15 @@ export class RedemptionLimit {
         (verdict) => {
           if (verdict.allowed) return next();
           const whose = verdict.key.startsWith('redeem:network:') ? 'this network' : 'this address';
-          res
-            .status(429)
-            .set('Retry-After', String(verdict.retryAfterS))
-            .json({
-              code: 155,
-              error: `Too many redemptions from ${whose}; try again in ${verdict.retryAfterS} s.`,
-            });
+          holdThen(res, () =>
+            res
+              .status(429)
+              .set('Retry-After', String(verdict.retryAfterS))
+              .json({
+                code: 155,
+                error: `Too many redemptions from ${whose}; try again in ${verdict.retryAfterS} s.`,
+              }),
+          );
         },
         (err: unknown) => {
           this.options.failed?.(err);

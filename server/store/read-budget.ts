@@ -13,6 +13,11 @@ import { RequestCounts } from './request-counts.ts';
  * this is four of those a minute from one address (a shop's or a carrier's shared one).
  */
 export const READS_PER_MINUTE = 1200;
+/**
+ * Every so many bytes of an answer count as one request more, after it is sent: a message or a
+ * page of an inbox costs one, a thousand messages with their contents about twenty-five.
+ */
+export const BYTES_PER_REQUEST = 20_000;
 /** Counts waiting for the pool beyond this are shed at once rather than queued behind a flood. */
 const MAX_WAITING_COUNTS = 200;
 
@@ -24,6 +29,15 @@ export interface ReadBudgetOptions {
   /** How many requests this one stands for, or 0 when it is not counted here. */
   weight(req: Request): number;
   failed?(err: unknown): void;
+}
+
+/** How long an answer over the budget is held back before it is sent. */
+export const OVER_BUDGET_HOLD_MS = 1000;
+
+/** Sends after the hold, unless the client has gone meanwhile. */
+export function holdThen(res: Parameters<RequestHandler>[1], send: () => void): void {
+  const timer = setTimeout(send, OVER_BUDGET_HOLD_MS);
+  res.once('close', () => clearTimeout(timer));
 }
 
 export class ReadBudget {
@@ -43,13 +57,27 @@ export class ReadBudget {
         res.status(503).set('Retry-After', '2').json({ code: 1, error: 'the store is busy; try again shortly' });
         return;
       }
-      this.counts.take([{ key: `read:${addressKey(req.ip ?? '')}`, perMinute: this.perMinute }], n).then(
+      const budget = [{ key: `read:${addressKey(req.ip ?? '')}`, perMinute: this.perMinute }];
+      this.counts.take(budget, n).then(
         (verdict) => {
-          if (verdict.allowed) return next();
-          res
-            .status(429)
-            .set('Retry-After', String(verdict.retryAfterS))
-            .json({ code: 155, error: `Too many requests from this address; try again in ${verdict.retryAfterS} s.` });
+          if (verdict.allowed) {
+            res.once('finish', () => {
+              const extra = Math.floor(Number(res.getHeader('content-length') ?? 0) / BYTES_PER_REQUEST);
+              if (extra > 0) this.counts.take(budget, extra).catch(() => {});
+            });
+            return next();
+          }
+          // Held a moment: a client that sends again at once, whatever Retry-After says, is kept
+          // to a few requests a second per connection instead of taking the store's time.
+          holdThen(res, () =>
+            res
+              .status(429)
+              .set('Retry-After', String(verdict.retryAfterS))
+              .json({
+                code: 155,
+                error: `Too many requests from this address; try again in ${verdict.retryAfterS} s.`,
+              }),
+          );
         },
         (err: unknown) => {
           this.options.failed?.(err);

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 /** The coupon page's redemption as it goes over the wire, from a client of its own. */
 
 export interface StoreAccess {
@@ -88,3 +90,63 @@ export const redeem = (
     redemptionBody(access, couponId, installId, opts.recordId),
     opts.address ? { address: opts.address } : {},
   );
+
+/**
+ * Sends a body as the pages do, over a connection from `localAddress` (any of 127.0.0.0/8 on this
+ * machine), so that the store sees a client address of its own without any proxy in front.
+ */
+export function sendFrom(
+  url: string,
+  body: unknown,
+  opts: { localAddress?: string; headers?: Record<string, string>; method?: string; agent?: http.Agent } = {},
+): Promise<Answer & { ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const failed = (err: unknown) =>
+      resolve({
+        status: 0,
+        retryAfter: null,
+        headers: undefined,
+        json: { failed: String(err) },
+        ms: performance.now() - started,
+      });
+    const req = http.request(
+      url,
+      {
+        method: opts.method ?? 'POST',
+        ...(opts.agent ? { agent: opts.agent } : { localAddress: opts.localAddress ?? '127.0.0.1', agent: false }),
+        headers: { 'content-type': 'text/plain', ...opts.headers },
+        timeout: 30_000,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('error', failed);
+        res.on('end', () => {
+          let json: Record<string, unknown>;
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            json = { notJSON: text.slice(0, 300) };
+          }
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: headers.get('retry-after'),
+            headers,
+            json,
+            ms: performance.now() - started,
+          });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', failed);
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
