@@ -21,7 +21,7 @@ const queried = `queried-${randomBytes(8).toString('hex')}`;
 const keys = {
   VITE_PARSE_APP_ID: `app-${randomBytes(6).toString('hex')}`,
   VITE_PARSE_CLIENT_KEY: `client-${randomBytes(12).toString('hex')}`,
-  PARSE_MASTER_KEY: `master-${randomBytes(12).toString('hex')}`,
+  PARSE_MASTER_KEY: `master-${randomBytes(16).toString('hex')}`,
 };
 const codeKey = randomBytes(24).toString('hex');
 const staffCode = '5173';
