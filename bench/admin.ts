@@ -95,7 +95,7 @@ function redeemers(stack: Stack, storeURL: string, couponId: string, loops: numb
       const i = customers++;
       const installation = `bench-customer-${process.pid}-${i}`;
       const start = performance.now();
-      await redeem(installation, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+      await redeem(installation, `10.${(i >> 8) & 255}.${i & 255}.${((i >> 16) & 255) + 1}`);
       latencies.push(performance.now() - start);
       // A customer every 20 ms a loop: a lunch rush, not a load test.
       await new Promise((resolve) => setTimeout(resolve, 20));

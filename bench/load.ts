@@ -37,7 +37,7 @@ function request(load: LoadKind, i: number) {
       path: `${load.mount}/batch`,
       headers: {
         'content-type': 'text/plain',
-        'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+        'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 255}.${((i >> 16) & 255) + 1}`,
       },
       body: JSON.stringify({
         _method: 'POST',

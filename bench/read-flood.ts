@@ -10,6 +10,7 @@ import pg from 'pg';
 import { INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../common/store-model.ts';
 import { freePort } from '../server/dev/ports.ts';
 import { startEmbeddedPostgres } from '../server/dev/postgres.ts';
+import { buildServerBundles } from '../tooling/build/server-bundle.ts';
 import { spread } from './stats.ts';
 import { startStoreProcess } from './store-cpu.ts';
 
@@ -253,9 +254,16 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
       .replace(/[^A-Za-z0-9]/g, '')
       .slice(0, 36);
   const keys = { appId: alnum(), clientKey: alnum(), masterKey: alnum() };
+  const bundleDir = path.join(import.meta.dirname, '..', 'tmp', `flood-bundles-${process.pid}`);
+  const [bundle = ''] = await buildServerBundles(bundleDir);
   try {
     await postgres.ensureDatabase('flood');
-    const store = await startStoreProcess({ databaseURI: postgres.url('flood'), ...keys });
+    const store = await startStoreProcess({
+      bundle,
+      logFile: path.join(dir, 'store.log'),
+      databaseURI: postgres.url('flood'),
+      ...keys,
+    });
     try {
       const result = await runReadFlood({
         storeURL: store.url,
@@ -272,5 +280,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
   } finally {
     await postgres.stop();
     await rm(dir, { recursive: true, force: true });
+    await rm(bundleDir, { recursive: true, force: true });
   }
 }

@@ -28,6 +28,7 @@ import { timeHomeScreenDraw } from './draw.ts';
 import { checkRedemptionReuse } from './keep-alive.ts';
 import { runLoad } from './load.ts';
 import { loadedWeight, parseSdkWeight } from './page-weight.ts';
+import { runReadFlood } from './read-flood.ts';
 import { measureRoundTrips } from './round-trips.ts';
 import { all, atLeast, atMost, reference, showSpread } from './stats.ts';
 import {
@@ -78,8 +79,9 @@ try {
       clientKey: stack.secrets.clientKey,
       masterKey: stack.secrets.masterKey,
       nodeFlags: [...nodeFlags],
-      // The bench's fronts and loads on this machine name each client in X-Forwarded-For.
-      env: { STORE_TRUST_PROXY: 'loopback' },
+      // The bench's fronts and loads on this machine name each client in X-Forwarded-For; its
+      // browser's pages all come from one address, far past one customer's budget of reads.
+      env: { STORE_TRUST_PROXY: 'loopback', STORE_READS_PER_MINUTE: '10000000' },
     });
   const [deployed, second, plain] = await Promise.all([
     startStore(STORE_NODE_OPTIONS),
@@ -220,6 +222,7 @@ try {
 
   // The admin commands at size, against a store instance of their own
   results.adminAtScale = await benchAdmin(stack, quick);
+  results.readFlood = await benchReadFlood(quick);
 
   console.log(
     '\nMemory of each server process (resident): once started and ready, and the most it held by the end of its loads',
@@ -342,6 +345,55 @@ async function benchStoreRedemptions(
   }
   console.log(
     "\nCloud store on loopback: page-shaped redemptions, each from a client of its own; no errors at 64; the store's CPU (user + system) per redemption",
+  );
+  console.table(rows);
+  return rows;
+}
+
+/**
+ * One stranger's flood of reads from one address over 10 connections, while customers redeem from
+ * addresses of their own: the store as deployed, with its own budgets, on a database of its own.
+ */
+async function benchReadFlood(short: boolean) {
+  await stack.postgres.ensureDatabase('corvell_flood');
+  const databaseURI = stack.postgres.url('corvell_flood');
+  const store = await startStoreProcess({
+    bundle: storeBundle,
+    logFile: path.join(logDir, 'store-flood.log'),
+    databaseURI,
+    appId: stack.secrets.appId,
+    clientKey: stack.secrets.clientKey,
+    masterKey: stack.secrets.masterKey,
+    nodeFlags: STORE_NODE_OPTIONS,
+  });
+  const rows: Array<Record<string, unknown>> = [];
+  try {
+    for (const attack of ['batch', 'read'] as const) {
+      const r = await runReadFlood({
+        storeURL: store.url,
+        databaseURI,
+        ...stack.secrets,
+        connections: 10,
+        durationMs: short ? 5000 : 15_000,
+        attack,
+      });
+      rows.push({
+        attack: attack === 'batch' ? 'batches of 100 reads' : 'reads of all, with contents',
+        attackAnswers: JSON.stringify(r.attackRequests),
+        attackMB: r.attackMB,
+        redemptions: JSON.stringify(r.redemptions),
+        calmP50Ms: r.redemptionMs.calm.p50,
+        calmP99Ms: r.redemptionMs.calm.p99,
+        floodP50Ms: r.redemptionMs.flood.p50,
+        floodP99Ms: r.redemptionMs.flood.p99,
+        readiness: JSON.stringify(r.readiness),
+      });
+    }
+  } finally {
+    await store.stop();
+  }
+  console.log(
+    '\nCloud store under one address flooding reads over 10 connections, customers redeeming from addresses of their own every 100 ms: their times before and during, and /readyz',
   );
   console.table(rows);
   return rows;

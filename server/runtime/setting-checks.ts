@@ -49,6 +49,16 @@ export function checkPort(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** A budget: how many a minute, a whole number from 1 up. */
+export function checkPerMinute(env: Env, name: string, fallback: number): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 10_000_000) {
+    throw fail(name, text, 'is not a budget: expected a whole number a minute, 1 or more (for example 600).');
+  }
+  return Number(text);
+}
+
 export function checkSeconds(env: Env, name: string, fallback: number): number {
   const text = given(env, name);
   if (text === undefined) return fallback;

@@ -75,6 +75,9 @@ export const storeStartOptions = (settings: StoreSettings): ParseServerOptions =
   ...(settings.publicURL ? { publicURL: settings.publicURL } : {}),
   trustProxy: settings.trustProxy,
   ...(settings.masterKeyIps ? { masterKeyIps: settings.masterKeyIps } : {}),
+  readsPerMinute: settings.budgets.reads,
+  redemptionsPerMinute: settings.budgets.redemptions,
+  redemptionsPerNetworkMinute: settings.budgets.networkRedemptions,
 });
 
 const isBatch = (req: express.Request) =>

@@ -35,7 +35,8 @@ export class RedemptionLimit {
 
   constructor(private readonly options: RedemptionLimitOptions) {
     this.perMinute = options.perMinute ?? REDEMPTIONS_PER_MINUTE;
-    this.perNetworkMinute = options.perNetworkMinute ?? Math.max(REDEMPTIONS_PER_NETWORK_MINUTE, this.perMinute);
+    // A network holds at least one address.
+    this.perNetworkMinute = Math.max(options.perNetworkMinute ?? REDEMPTIONS_PER_NETWORK_MINUTE, this.perMinute);
     this.counts = new RequestCounts(options.databaseURI, 3);
   }
 

@@ -5,6 +5,7 @@ import {
   checkDatabaseURL,
   checkHost,
   checkMasterKey,
+  checkPerMinute,
   checkPort,
   checkRequired,
   checkSeconds,
@@ -13,6 +14,8 @@ import {
   checkURL,
   type Env,
 } from '../runtime/setting-checks.ts';
+import { REDEMPTIONS_PER_MINUTE, REDEMPTIONS_PER_NETWORK_MINUTE } from './rate-limit.ts';
+import { READS_PER_MINUTE } from './read-budget.ts';
 
 export interface StoreKeys {
   appId: string;
@@ -33,6 +36,8 @@ export interface StoreSettings {
   masterKeyIps: string[] | undefined;
   notReadySeconds: number;
   waitSeconds: number;
+  /** Per client address, or per network for `networkRedemptions`, over the last minute. */
+  budgets: { reads: number; redemptions: number; networkRedemptions: number };
 }
 
 /** Reads and checks the store's settings, reporting every wrong one at once (a SettingsError, one line each). */
@@ -57,6 +62,15 @@ export function readStoreSettings(env: Env): StoreSettings {
       masterKeyIps: check(() => checkAddresses(env, 'PARSE_MASTER_KEY_IPS')),
       notReadySeconds: check(() => checkSeconds(env, 'STOP_NOT_READY_SECONDS', NOT_READY_SECONDS)) ?? 0,
       waitSeconds: check(() => checkSeconds(env, 'DATABASE_WAIT_SECONDS', DATABASE_WAIT_SECONDS)) ?? 0,
+      budgets: {
+        reads: check(() => checkPerMinute(env, 'STORE_READS_PER_MINUTE', READS_PER_MINUTE)) ?? READS_PER_MINUTE,
+        redemptions:
+          check(() => checkPerMinute(env, 'STORE_REDEMPTIONS_PER_MINUTE', REDEMPTIONS_PER_MINUTE)) ??
+          REDEMPTIONS_PER_MINUTE,
+        networkRedemptions:
+          check(() => checkPerMinute(env, 'STORE_NETWORK_REDEMPTIONS_PER_MINUTE', REDEMPTIONS_PER_NETWORK_MINUTE)) ??
+          REDEMPTIONS_PER_NETWORK_MINUTE,
+      },
     };
   });
 }

@@ -1,4 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -15,7 +17,7 @@ import {
   terminate,
 } from '../helpers/server-process.ts';
 import '../helpers/context.ts';
-import { runProcess, tsxArgs } from '../../tooling/child-process.ts';
+import { runProcess, startProcess, tsxArgs } from '../../tooling/child-process.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let bundles: Awaited<ReturnType<typeof serverBundles>>;
@@ -295,6 +297,17 @@ describe('settings refused at start', () => {
     ['store', { PARSE_MASTER_KEY_IPS: 'admin-host' }, /PARSE_MASTER_KEY_IPS="admin-host" is not an address/],
     ['store', { STORE_TRUST_PROXY: 'yes' }, /STORE_TRUST_PROXY="yes" is not a proxy/],
     ['store', { PARSE_MASTER_KEY: '' }, /Set PARSE_MASTER_KEY/],
+    ['store', { PARSE_MASTER_KEY: 'dev' }, /PARSE_MASTER_KEY is 3 characters: expected 32 or more/],
+    [
+      'store',
+      { PARSE_MASTER_KEY: keys.VITE_PARSE_CLIENT_KEY },
+      /PARSE_MASTER_KEY is the same as VITE_PARSE_CLIENT_KEY/,
+    ],
+    [
+      'store',
+      { PARSE_PUBLIC_URL: 'http://store.example.com/parse' },
+      /PARSE_PUBLIC_URL="http:\/\/store.example.com\/parse" is plain http/,
+    ],
     ['service', { COUPON_CORS_ORIGINS: 'garbage' }, /COUPON_CORS_ORIGINS="garbage" is not an origin/],
     [
       'service',
@@ -317,6 +330,34 @@ describe('settings refused at start', () => {
     const lines = logLines(server.output());
     expect(lines.map((l) => l.msg).join('\n')).toMatch(refusal);
     expect(lines.every((l) => l.level === 'error')).toBe(true);
+  });
+
+  test.each([
+    [
+      'store',
+      { STORE_TRUST_PROXY: '1' },
+      /^cloud store: STORE_TRUST_PROXY=1 is a hop count: .* reaches this port directly/,
+    ],
+    [
+      'service',
+      { COUPON_TRUST_PROXY: '2' },
+      /^coupon service: COUPON_TRUST_PROXY=2 is a hop count: .* reaches this port directly/,
+    ],
+  ])('%s with %j warns at start of what a hop count believes', async (which, setting, warning) => {
+    const env =
+      which === 'store'
+        ? { STORE_DATABASE_URL: await freshDatabase(), ...keys, PORT: String(await freePort()) }
+        : {
+            COUPON_DATABASE_URL: (await freshServiceDatabase()).url,
+            COUPON_CODE_KEY: codeKey,
+            PORT: String(await freePort()),
+          };
+    const server = runServer(which === 'store' ? bundles.store : bundles.service, { ...env, ...setting });
+    servers.push(server);
+    await server.waitFor(/listening on/);
+    const warned = logLines(server.output()).filter((l) => l.level === 'warn');
+    expect(warned.map((l) => l.msg)).toContainEqual(expect.stringMatching(warning));
+    expect(await terminate(server)).toBe(0);
   });
 
   test('a database that does not answer is tried again a bounded time, a line per try, then one line says so', async () => {
@@ -367,6 +408,33 @@ describe('settings refused at start', () => {
       /^coupon service: could not start: the database .* refused: password authentication failed/,
     );
   });
+});
+
+test('a start leaves no log files in its folder, and one as an unprivileged user in a folder it cannot write serves', async () => {
+  // Parse Server's own file logger, made as it loads, would write ./logs wherever the store starts:
+  // files that a later start as another user cannot open, in a folder a read-only container lacks.
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'corvell-start-folder-'));
+  const startIn = async (user: { uid?: number; gid?: number }) => {
+    const port = await freePort();
+    const server = startProcess(process.execPath, [bundles.store], {
+      cwd: folder,
+      env: { PATH: process.env.PATH ?? '', STORE_DATABASE_URL: await freshDatabase(), ...keys, PORT: String(port) },
+      ...user,
+    });
+    servers.push(server);
+    await server.waitFor(/listening on/);
+    expect(await readiness(`http://127.0.0.1:${port}`)).toEqual({ status: 200, body: { ready: true } });
+    expect(await terminate(server)).toBe(0);
+  };
+  try {
+    await startIn({});
+    expect(await readdir(folder)).toEqual([]);
+    await chmod(folder, 0o555);
+    await startIn(process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {});
+    expect(await readdir(folder)).toEqual([]);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 test('the master key is taken from the addresses set, read through the trusted proxy, and loopback; the triggers still work', async () => {

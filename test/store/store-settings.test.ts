@@ -24,6 +24,12 @@ describe("the store's start refuses a master key or an address that would give i
       /PARSE_MASTER_KEY is the same as VITE_PARSE_CLIENT_KEY/,
     ],
     [
+      'a budget that is not a number a minute',
+      { STORE_READS_PER_MINUTE: 'many' },
+      /STORE_READS_PER_MINUTE="many" is not a budget/,
+    ],
+    ['a budget of none', { STORE_REDEMPTIONS_PER_MINUTE: '0' }, /STORE_REDEMPTIONS_PER_MINUTE="0" is not a budget/],
+    [
       'a plain-http public address of another host',
       { PARSE_PUBLIC_URL: 'http://store.example.com/parse' },
       /PARSE_PUBLIC_URL="http:\/\/store.example.com\/parse" is plain http/,
@@ -39,6 +45,18 @@ describe("the store's start refuses a master key or an address that would give i
     ['https elsewhere', { PARSE_PUBLIC_URL: 'https://store.example.com/parse' }],
   ])('takes %s', (_name, change) => {
     expect(() => readStoreSettings({ ...base, ...change })).not.toThrow();
+  });
+
+  test('budgets as given, and as the README says when not', () => {
+    expect(readStoreSettings(base).budgets).toEqual({ reads: 1200, redemptions: 60, networkRedemptions: 300 });
+    expect(
+      readStoreSettings({
+        ...base,
+        STORE_READS_PER_MINUTE: '600',
+        STORE_REDEMPTIONS_PER_MINUTE: '30',
+        STORE_NETWORK_REDEMPTIONS_PER_MINUTE: '90',
+      }).budgets,
+    ).toEqual({ reads: 600, redemptions: 30, networkRedemptions: 90 });
   });
 
   test('several wrong settings are named at once', () => {
