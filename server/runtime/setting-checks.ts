@@ -189,17 +189,18 @@ export const MIN_MASTER_KEY = 32;
 export function checkMasterKey(env: Env, name: string, publicNames: readonly string[]): void {
   const key = env[name] ?? '';
   if (key === '') return;
-  if (key.length < MIN_MASTER_KEY) {
-    throw new SettingsError(
-      `${name} is ${key.length} characters: expected ${MIN_MASTER_KEY} or more random ones (e.g. openssl rand -hex 32).`,
-    );
-  }
+  // The worse of the two first: a key every copy of the app carries is no secret at any length.
   for (const other of publicNames) {
     if (env[other] === key) {
       throw new SettingsError(
         `${name} is the same as ${other}, which every copy of the app carries: give it a value of its own.`,
       );
     }
+  }
+  if (key.length < MIN_MASTER_KEY) {
+    throw new SettingsError(
+      `${name} is ${key.length} characters: expected ${MIN_MASTER_KEY} or more random ones (e.g. openssl rand -hex 32).`,
+    );
   }
 }
 

@@ -5,6 +5,7 @@
 import type { RequestHandler } from 'express';
 import type { RedemptionOutcome, ServerMetrics } from '../runtime/metrics.ts';
 import { storeRoute } from './logging.ts';
+import { refusedForBudget } from './rate-limit.ts';
 import { REFUSALS, redemptionOf } from './redemptions.ts';
 import { OVERLOADED, type TransactionGate } from './transactions.ts';
 
@@ -50,7 +51,7 @@ export function countRedemptions(metrics: ServerMetrics): RequestHandler {
       return json(body);
     };
     res.once('close', () => {
-      if (redemptionOf(req))
+      if (redemptionOf(req) || refusedForBudget(req))
         metrics.redemption(res.writableFinished ? redemptionOutcome(res.statusCode, sent) : 'aborted');
     });
     next();

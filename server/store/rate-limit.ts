@@ -18,6 +18,10 @@ export const REDEMPTIONS_PER_NETWORK_MINUTE = 300;
 
 const UNAVAILABLE = "the store's database is not available; try again shortly";
 
+/** Client transactions turned away for the budget, before anything knew them for redemptions. */
+const overBudget = new WeakSet<Request>();
+export const refusedForBudget = (req: Request): boolean => overBudget.has(req);
+
 export interface RedemptionLimitOptions {
   databaseURI: string;
   perMinute?: number;
@@ -58,6 +62,7 @@ export class RedemptionLimit {
       this.take(req.ip ?? '').then(
         (verdict) => {
           if (verdict.allowed) return next();
+          overBudget.add(req);
           const whose = verdict.key.startsWith('redeem:network:') ? 'this network' : 'this address';
           holdThen(res, () =>
             res

@@ -22,7 +22,7 @@ const urls = { store: '', 'coupon-service': '' };
 const keys = {
   appId: 'monitoring',
   clientKey: randomBytes(12).toString('hex'),
-  masterKey: randomBytes(12).toString('hex'),
+  masterKey: randomBytes(24).toString('hex'),
 };
 
 beforeAll(async () => {
@@ -176,7 +176,8 @@ describe('Prometheus as the recipe runs it, against both servers', () => {
       (found) => found.length >= 2,
       20_000,
     );
-    expect(outcomes).toEqual(['coupon-service invalid', 'store used-up']);
+    // The store's is a coupon that does not exist: refused as such.
+    expect(outcomes).toEqual(['coupon-service invalid', 'store refused']);
   }, 90_000);
 
   test('fires DatabaseAway for both servers while their database is stopped, and ends it once it is back', async () => {
