@@ -163,6 +163,11 @@ export function clientInputGuard(masterKey: string): Array<RequestHandler | Erro
     }
     const body = isObject(req.body) ? req.body : {};
     const query = isObject(req.query) ? (req.query as Json) : {};
+    // PostgreSQL takes no NUL in a text, and its driver breaks off the connection over one, which
+    // would read as the database going away; a path may carry one too, percent-encoded.
+    if (/\\u0000|%00/i.test(JSON.stringify([req.originalUrl, body, query]))) {
+      return refuse(res, INVALID_JSON, 'a text holds a NUL character, which the store does not keep');
+    }
     const mistakes: Array<{ code: number; error: string } | undefined> = [];
     // Routes match whatever the case and a trailing slash; the store's batch handler wants exactly /batch.
     if (trimTrailingSlashes(req.path).toLowerCase() === '/batch') {

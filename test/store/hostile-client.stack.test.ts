@@ -555,6 +555,21 @@ describe('a client that is not ours, and its mistakes', () => {
     },
   );
 
+  test('a NUL character anywhere is a client mistake, not a database gone away', async () => {
+    const coupon = await newCoupon();
+    const nul = String.fromCharCode(0);
+    for (const [path, body] of [
+      [`/classes/${INSTALLATION_MESSAGE_CLASS}`, { _method: 'GET', where: { installationId: `a${nul}b` } }],
+      ['/classes/Coupon/a%00b', { _method: 'GET' }],
+      ['/batch', redemptionBody(plain, `${coupon}%00`, 'nul')],
+      ['/batch', redemptionBody(plain, coupon, `in${nul}stall`)],
+    ] as const) {
+      const answer = await client(plain, path, body);
+      expect(answer.status, path).toBe(400);
+      expect(answer.json, path).toEqual({ code: 107, error: expect.stringMatching(/NUL character/) });
+    }
+  });
+
   test('outside /parse every answer is JSON with the CORS headers too', async () => {
     const origin = new URL(plain.serverURL).origin;
     for (const [method, path] of [
