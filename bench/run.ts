@@ -59,6 +59,7 @@ const bundleDir = path.join(root, 'tmp', `bench-bundles-${process.pid}`);
 const [storeBundle = '', serviceBundle = ''] = await buildServerBundles(bundleDir);
 const logDir = path.join(dataDir, 'logs');
 await mkdir(logDir);
+let serviceLogs = 0;
 // A throwaway stack of its own; only an existing PostgreSQL comes from the settings.
 const stack = await startStack({ dataDir, databaseUrl: localSettings().databaseURL });
 const stops: Array<() => Promise<void>> = [() => stack.stop()];
@@ -399,7 +400,6 @@ async function benchReadFlood(short: boolean) {
   return rows;
 }
 
-let serviceLogs = 0;
 /** The bare reference, or the service's bundle as deployed, as `workers` processes on one port. */
 async function startServer(
   kind: 'bare' | 'service',
