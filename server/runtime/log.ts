@@ -3,6 +3,7 @@
  * collector to read as it comes. Fields are for what an operator counts or searches by; never a
  * key, a code, a device id or a request's query or body.
  */
+import { writeSync } from 'node:fs';
 import { pino } from 'pino';
 
 export type { Logger } from 'pino';
@@ -25,11 +26,41 @@ export function createLogger(opts: LoggerOptions = {}): pino.Logger {
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    // Written as the previous write completes, so that the lines of a busy moment go out together:
-    // a write of its own for each request's line cost the coupon service a tenth of its checks a
-    // second. A process that exits (a start that fails, say) writes what is left before it goes.
-    opts.destination ?? pino.destination({ dest: 1, sync: false }),
+    opts.destination ?? standardOutput(),
   );
+}
+
+let gathered: pino.DestinationStream | undefined;
+
+/**
+ * Standard output, its lines gathered over one turn of the event loop and written together: a
+ * write of its own for each request's line (pino's own destination, either way it writes) cost
+ * the coupon service a fifth of its checks a second. A process that exits (a start that fails,
+ * say) writes what is left before it goes; one that the system kills loses at most that turn's.
+ */
+export function standardOutput(): pino.DestinationStream {
+  if (gathered) return gathered;
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const text = pending;
+    pending = '';
+    if (text) process.stdout.write(text);
+  };
+  process.once('exit', () => {
+    if (pending) writeSync(1, pending);
+  });
+  gathered = {
+    write(line: string) {
+      pending += line;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+  };
+  return gathered;
 }
 
 /** Drops every line: for servers that a test starts in its own process and reads only by their answers. */
