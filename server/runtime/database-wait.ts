@@ -71,11 +71,12 @@ export async function waitForDatabase(
           `the database ${where} did not answer within ${waitSeconds} s (${errorText(err)}); set DATABASE_WAIT_SECONDS to wait longer`,
         );
       }
-      // The last wait ends at the deadline, where one more try is made.
+      // The last wait ends at the deadline, where one more try is made; a wait of a few ms late in
+      // it still reads as a wait, not as "0 s".
       const wait = Math.min(every, left);
       log.warn(
         { database: where, attempt: tries, reason: errorText(err) },
-        `the database does not answer yet; trying again in ${Math.round(wait / 100) / 10} s`,
+        `the database does not answer yet; trying again in ${Math.ceil(wait / 100) / 10} s`,
       );
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
