@@ -21,11 +21,12 @@ describe('waiting for a database at the start', () => {
     await expect(waiting).rejects.toThrow(
       /^the database 127\.0\.0\.1:1\/store did not answer within 0\.5 s \(connect ECONNREFUSED 127\.0\.0\.1:1\); set DATABASE_WAIT_SECONDS to wait longer$/,
     );
-    // At 0, 200 and 400 ms, then at the deadline itself (later, should timers fire late).
-    expect(tries.length).toBeGreaterThanOrEqual(3);
+    // At 0, 200 and 400 ms, then at the deadline itself (fewer and later, should timers fire late).
+    expect(tries.length).toBeGreaterThanOrEqual(2);
     expect(tries.at(-1)).toBeGreaterThanOrEqual(500);
     expect(tries.at(-2)).toBeLessThan(500);
     expect(lines[0]?.msg).toBe('the database does not answer yet; trying again in 0.2 s');
+    // The last wait is what is left of the time, however late the timers fired.
     for (const line of lines) expect(line.msg).toMatch(/^the database does not answer yet; trying again in 0\.[12] s$/);
     expect(lines.length).toBe(tries.length - 1);
   });
