@@ -12,7 +12,7 @@ import { pointer, StoreAdmin } from '../server/admin/store-admin.ts';
 import { freePort } from '../server/dev/ports.ts';
 import { localSettings } from '../server/dev/settings.ts';
 import { PARSE_DATABASE, type Stack, startStack } from '../server/dev/stack.ts';
-import { refreshStoreStatistics } from '../server/store/message-indexes.ts';
+import { refreshStoreStatistics } from '../server/store/statistics.ts';
 import { runProcess, startProcess, tsxArgs } from '../tooling/child-process.ts';
 import { all, atMost, reference, spread } from './stats.ts';
 

@@ -15,7 +15,7 @@ import {
 } from '../coupon-service/index.ts';
 import { createLogger } from '../runtime/log.ts';
 import { checkSeconds } from '../runtime/setting-checks.ts';
-import { refreshStoreStatistics } from '../store/message-indexes.ts';
+import { refreshStoreStatistics } from '../store/statistics.ts';
 import { type RunningDashboard, startDashboard } from './dashboard.ts';
 import { runningPostmaster } from './postgres.ts';
 import { DEMO_INSTALLATION, type DemoData, demoCouponMessages, seedStoreDemo } from './seed.ts';

@@ -85,10 +85,14 @@ export async function waitForDatabase(
 
 /**
  * Runs a start's set-up of the database while holding an advisory lock on a connection of its
- * own, so that instances started together on a new database set it up one after the other; each
- * step is one that finds its work done when run again.
+ * own, which the work may use too, so that instances started together on a new database set it
+ * up one after the other; each step is one that finds its work done when run again.
  */
-export async function underSetupLock<T>(url: string, lock: number, work: () => Promise<T>): Promise<T> {
+export async function underSetupLock<T>(
+  url: string,
+  lock: number,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const c = client(url);
   await c.connect();
   try {
@@ -96,7 +100,7 @@ export async function underSetupLock<T>(url: string, lock: number, work: () => P
     await c.query("SET lock_timeout = '120s'");
     await c.query('SELECT pg_advisory_lock($1)', [lock]);
     try {
-      return await work();
+      return await work(c);
     } finally {
       await c.query('SELECT pg_advisory_unlock($1)', [lock]).catch(() => {});
     }

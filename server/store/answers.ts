@@ -2,24 +2,20 @@
  * The form of every answer the store's HTTP app gives, whoever gives it: the CORS headers of a
  * success on every refusal too, and nothing of the server's insides in any of them.
  */
-import './no-log-files.ts';
-import { createRequire } from 'node:module';
 import type { ErrorRequestHandler, RequestHandler } from 'express';
 import { errorText, type Logger } from '../runtime/log.ts';
+import { batchOf } from './batch.ts';
+import { allowCrossDomain } from './parse-server-patches.ts';
+import { REFUSALS, refuse } from './refusals.ts';
 
-const require = createRequire(import.meta.url);
-const middlewares = require('parse-server/lib/middlewares.js') as {
-  allowCrossDomain(appId: string): RequestHandler;
-};
-
-const INTERNAL = { code: 1, error: 'An internal server error occurred.' } as const;
+const INTERNAL = { code: REFUSALS.internal.code, error: REFUSALS.internal.error };
 
 /**
  * The store's own CORS headers, set before anything may refuse the request, so that a page (one
  * from `file://` sends `Origin: null`) can read why it was refused; preflights are answered here.
  */
 export const corsFirst = (appId: string): RequestHandler => {
-  const cors = middlewares.allowCrossDomain(appId);
+  const cors = allowCrossDomain(appId);
   return (req, res, next) => {
     // Parse Server sets its own list again further in; the page must still read how long to wait.
     const setHeader = res.setHeader.bind(res);
@@ -46,7 +42,7 @@ function withRetryAfter(value: number | string | readonly string[]): string {
  * internal error instead.
  */
 export const plainBatchAnswers: RequestHandler = (req, res, next) => {
-  if (!/\/batch$/i.test(req.path)) return next();
+  if (!batchOf(req)) return next();
   const json = res.json.bind(res);
   res.json = (body: unknown) => json(Array.isArray(body) ? body.map(plainEntry) : body);
   next();
@@ -88,9 +84,8 @@ export function lastAnswer(log: Logger): ErrorRequestHandler {
       return;
     }
     if (status !== undefined) {
-      res
-        .status(status)
-        .json({ code: 107, error: status === 413 ? 'request body is too large' : 'request is malformed' });
+      const { code, error } = status === 413 ? REFUSALS.tooLarge : REFUSALS.malformed;
+      res.status(status).json({ code, error });
       return;
     }
     res.status(500).json(INTERNAL);
@@ -99,5 +94,5 @@ export function lastAnswer(log: Logger): ErrorRequestHandler {
 
 /** Anything no route answered: a 404 in the store's form rather than Express's page. */
 export const noRoute: RequestHandler = (_req, res) => {
-  res.status(404).json({ code: 101, error: 'no such route' });
+  refuse(res, REFUSALS.noRoute);
 };

@@ -5,14 +5,11 @@
  */
 import type { IncomingMessage } from 'node:http';
 import express, { type ErrorRequestHandler, type RequestHandler, type Response } from 'express';
-import pg from 'pg';
-import { trimTrailingSlashes } from '../../common/formats.ts';
-import { REDEMPTION_SETTING } from './redemption-mark.ts';
+import { STORE_CODES } from '../../common/store-codes.ts';
+import { batchOf } from './batch.ts';
 import { schemaDefinitions } from './schema.ts';
 
-const INVALID_QUERY = 102;
-const INVALID_JSON = 107;
-const INCORRECT_TYPE = 111;
+const { invalidQuery: INVALID_QUERY, invalidJson: INVALID_JSON, incorrectType: INCORRECT_TYPE } = STORE_CODES;
 
 /** Far above anything a page sends (a redemption is a few hundred bytes), far below a store's limits. */
 const MAX_CLIENT_BODY_BYTES = 64 * 1024;
@@ -170,10 +167,11 @@ export function clientInputGuard(masterKey: string): Array<RequestHandler | Erro
     }
     const mistakes: Array<{ code: number; error: string } | undefined> = [];
     // Routes match whatever the case and a trailing slash; the store's batch handler wants exactly /batch.
-    if (trimTrailingSlashes(req.path).toLowerCase() === '/batch') {
-      if (!req.originalUrl.endsWith('/batch')) return refuse(res, INVALID_JSON, 'a batch is sent to /batch, as it is');
-      if (!Array.isArray(body.requests)) return refuse(res, INVALID_JSON, 'a batch holds a list of requests');
-      for (const sub of body.requests) {
+    const batch = batchOf(req);
+    if (batch) {
+      if (!batch.exact) return refuse(res, INVALID_JSON, 'a batch is sent to /batch, as it is');
+      if (!Array.isArray(batch.requests)) return refuse(res, INVALID_JSON, 'a batch holds a list of requests');
+      for (const sub of batch.requests) {
         if (!isObject(sub)) return refuse(res, INVALID_JSON, 'a batch request is an object');
         const subBody = isObject(sub.body) ? sub.body : {};
         mistakes.push(requestMistake(String(sub.method ?? '').toUpperCase(), String(sub.path ?? ''), subBody, {}));
@@ -199,25 +197,6 @@ export function clientInputGuard(masterKey: string): Array<RequestHandler | Erro
   return [body, unreadable, check];
 }
 
-interface TransactionAdapter {
-  abortTransactionalSession(session: unknown): Promise<unknown>;
-}
-
-/**
- * The PostgreSQL adapter's rollback of a refused transaction rejects with an error of its own, so the
- * store loses which request was refused and why: it answers a bare 500 and then drops the
- * connection. Once the rollback is taken as done, the store hands on each request's answer, and
- * `transactionRefusal` names the refusal.
- */
-export function keepTransactionRefusals(server: unknown): void {
-  const adapter = (server as { config?: { databaseController?: { adapter?: TransactionAdapter } } }).config
-    ?.databaseController?.adapter;
-  if (!adapter) return;
-  const abort = adapter.abortTransactionalSession.bind(adapter);
-  // The rollback has happened when this rejects; the rejection says nothing more.
-  adapter.abortTransactionalSession = (session) => abort(session).catch(() => undefined);
-}
-
 /** What a transaction's refused answers come to, when the first refusal among them is not the reason. */
 export type RefusalOf = (
   req: Parameters<RequestHandler>[0],
@@ -233,7 +212,7 @@ export function transactionRefusal(refusalOf?: RefusalOf): { before: RequestHand
   // The store's app gives a request fresh locals, so what is held is kept here.
   const held = new WeakMap<object, { taken: boolean; answer(): void; refuse(refusal: Json): void }>();
   const before: RequestHandler = (req, res, next) => {
-    if (!(req.path === '/batch' && isObject(req.body) && req.body.transaction === true)) return next();
+    if (!batchOf(req)?.transaction) return next();
     const send = res.json.bind(res);
     res.json = (body: unknown) => {
       if (res.statusCode !== 500) return send(body);
@@ -285,39 +264,4 @@ export function transactionRefusal(refusalOf?: RefusalOf): { before: RequestHand
     return next(err);
   };
   return { before, after };
-}
-
-/**
- * A database rule for the increment the pages make: in a client's redemption (see
- * redemption-mark.ts), an update that would raise `redemptions` past `maxRedemption` (when that
- * is above 0) or on an expired coupon changes nothing, so the store answers that no object was
- * updated. It holds where increments race each other, which the trigger in the store, reading
- * before it writes, cannot see. The operator's own writes are theirs to make.
- */
-export async function installRedemptionRule(databaseURI: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseURI });
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    // Several stores may start on one database at once; one at a time replaces the rule.
-    await client.query(`
-      BEGIN;
-      SELECT pg_advisory_xact_lock(hashtext('coupon_redemption_rule'));
-      CREATE OR REPLACE FUNCTION coupon_redemption_rule() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF current_setting('${REDEMPTION_SETTING}', true) = 'on'
-           AND coalesce(NEW."redemptions", 0) > coalesce(OLD."redemptions", 0) AND (
-             (coalesce(NEW."maxRedemption", 0) > 0 AND NEW."redemptions" > NEW."maxRedemption")
-             OR NEW."expiration" < now()) THEN
-          RETURN NULL;
-        END IF;
-        RETURN NEW;
-      END $$;
-      DROP TRIGGER IF EXISTS coupon_redemption_rule ON "Coupon";
-      CREATE TRIGGER coupon_redemption_rule BEFORE UPDATE ON "Coupon"
-        FOR EACH ROW EXECUTE FUNCTION coupon_redemption_rule();
-      COMMIT;`);
-  } finally {
-    await client.end();
-  }
 }

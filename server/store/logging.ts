@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { STORE_CODES } from '../../common/store-codes.ts';
 import {
   COUPON_CLASS,
   INSTALLATION_MESSAGE_CLASS,
@@ -56,7 +57,7 @@ export function accessLog(log: Logger): RequestHandler {
   };
 }
 
-const INTERNAL_SERVER_ERROR = 1;
+const INTERNAL_SERVER_ERROR = STORE_CODES.internal;
 
 const PARSE_LEVELS: Record<string, 'info' | 'warn' | 'error' | undefined> = {
   info: 'info',

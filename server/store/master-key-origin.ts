@@ -11,6 +11,7 @@ import { BlockList, isIP } from 'node:net';
 import type { RequestHandler } from 'express';
 import { canonicalAddress } from '../runtime/client-address.ts';
 import type { Logger } from '../runtime/log.ts';
+import { REFUSALS, refuse } from './refusals.ts';
 
 const NAMED_RANGES: Record<string, readonly string[]> = {
   loopback: ['127.0.0.0/8', '::1/128'],
@@ -91,6 +92,6 @@ export function masterKeyOrigin(opts: MasterKeyOriginOptions): RequestHandler {
       { peer, ...(forwarded.length > 0 ? { forwardedFor: forwarded.slice(0, 5).join(', ') } : {}) },
       'cloud store: a request with the master key was refused for where it came from',
     );
-    res.status(403).json({ code: 119, error: 'The master key is not accepted from this address.' });
+    refuse(res, REFUSALS.masterKeyFromElsewhere);
   };
 }

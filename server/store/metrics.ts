@@ -6,8 +6,9 @@ import type { RequestHandler } from 'express';
 import type { RedemptionOutcome, ServerMetrics } from '../runtime/metrics.ts';
 import { storeRoute } from './logging.ts';
 import { refusedForBudget } from './rate-limit.ts';
-import { REFUSALS, redemptionOf } from './redemptions.ts';
-import { OVERLOADED, type TransactionGate } from './transactions.ts';
+import { redemptionOf } from './redemptions.ts';
+import { REDEMPTION_REFUSALS, REFUSALS } from './refusals.ts';
+import type { TransactionGate } from './transactions.ts';
 
 /** What a redemption's answer says became of it. */
 export function redemptionOutcome(status: number, body: unknown): RedemptionOutcome {
@@ -17,10 +18,10 @@ export function redemptionOutcome(status: number, body: unknown): RedemptionOutc
   };
   if (status === 200) return 'stored';
   if (status === 429) return 'rate-limited';
-  if (status === 503) return error === OVERLOADED ? 'busy' : 'database-away';
-  if (code === REFUSALS.alreadyRedeemed.code) return 'already-redeemed';
-  if (error === REFUSALS.usedUp.error) return 'used-up';
-  if (error === REFUSALS.expired.error) return 'expired';
+  if (status === 503) return error === REFUSALS.busy.error ? 'busy' : 'database-away';
+  if (code === REDEMPTION_REFUSALS.alreadyRedeemed.code) return 'already-redeemed';
+  if (error === REDEMPTION_REFUSALS.usedUp.error) return 'used-up';
+  if (error === REDEMPTION_REFUSALS.expired.error) return 'expired';
   return status >= 500 ? 'failed' : 'refused';
 }
 

@@ -1,40 +1,29 @@
-import './no-log-files.ts';
-import { randomBytes } from 'node:crypto';
+/**
+ * The cloud store's start and stop: Parse Server made from its configuration (parse-server-config.ts)
+ * and patched (parse-server-patches.ts), its database's rules set (database-rules.ts), the budgets
+ * and places that share its pool out, and the HTTP app in front (pipeline.ts).
+ */
 import http from 'node:http';
-import { createRequire } from 'node:module';
-import express from 'express';
-import type ParseServerClass from 'parse-server';
-import { trimTrailingSlashes } from '../../common/formats.ts';
+import type express from 'express';
 import { underSetupLock } from '../runtime/database-wait.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
-import { METRICS_CONTENT_TYPE, ServerMetrics } from '../runtime/metrics.ts';
+import { ServerMetrics } from '../runtime/metrics.ts';
 import { ownConnectionProbe, Readiness } from '../runtime/readiness.ts';
 import { serve } from '../runtime/serve.ts';
-import { corsFirst, lastAnswer, noRoute, oneInternalShape, plainBatchAnswers } from './answers.ts';
-import { DatabaseHealth, parseServerDatabaseURI, prepareStoreDatabase, unavailableAs503 } from './database.ts';
-import {
-  clientInputGuard,
-  installRedemptionRule,
-  isMaster,
-  keepTransactionRefusals,
-  transactionRefusal,
-} from './guards.ts';
-import { accessLog, parseServerLogger } from './logging.ts';
-import { masterKeyOrigin } from './master-key-origin.ts';
-import { installUniqueMessageRule } from './message-indexes.ts';
-import { countRedemptions, countRequests, countTransactions } from './metrics.ts';
+import { batchOf, requestsIn } from './batch.ts';
+import { DatabaseHealth } from './database.ts';
+import { applyDatabaseRules, mendedLines } from './database-rules.ts';
+import { isMaster } from './guards.ts';
+import { countTransactions } from './metrics.ts';
+import { parseServerConfig } from './parse-server-config.ts';
+import { ParseServer, patchDatabase, shutDown, startQuietly } from './parse-server-patches.ts';
+import { storePipeline } from './pipeline.ts';
 import { RedemptionLimit } from './rate-limit.ts';
 import { ReadBudget } from './read-budget.ts';
-import { ensureRedeemedOnce } from './redemption-index.ts';
-import { markRedemption } from './redemption-mark.ts';
-import { clientRoutes, oneRecordAtATime, redemptionOf, redemptionRefusal } from './redemptions.ts';
-import { schemaDefinitions } from './schema.ts';
 import type { StoreKeys, StoreSettings } from './settings.ts';
-import { type GateOptions, keepTransactionStarts, TransactionGate } from './transactions.ts';
-import { defineTriggers } from './triggers.ts';
+import { type GateOptions, TransactionGate } from './transactions.ts';
 
-// Loaded through require so that every loader (tsx, vitest) sees the same CommonJS exports.
-const ParseServer = (createRequire(import.meta.url)('parse-server') as { default: typeof ParseServerClass }).default;
+export { masterKeyAddresses } from './parse-server-config.ts';
 
 export interface ParseServerOptions {
   databaseURI: string;
@@ -80,23 +69,6 @@ export const storeStartOptions = (settings: StoreSettings): ParseServerOptions =
   redemptionsPerNetworkMinute: settings.budgets.networkRedemptions,
 });
 
-const isBatch = (req: express.Request) =>
-  req.method === 'POST' && trimTrailingSlashes(req.path.replace(/^\/\//, '/')).toLowerCase() === '/batch';
-
-/** A batch that asks for a transaction: a client's is a redemption, or refused as one. */
-const isClientTransaction = (req: express.Request) =>
-  isBatch(req) && (req.body as { transaction?: unknown } | undefined)?.transaction === true;
-
-/** How many requests one stands for: a batch, each of its own. */
-const requestsIn = (req: express.Request) => {
-  if (req.method === 'OPTIONS') return 0;
-  const inner = (req.body as { requests?: unknown } | undefined)?.requests;
-  return isBatch(req) && Array.isArray(inner) ? Math.max(1, inner.length) : 1;
-};
-
-/** The classes a client may name: the store's own are refused by name, before anything looks for them. */
-const CLIENT_CLASSES = new Set(schemaDefinitions.map((d) => d.className).filter((name) => !name.startsWith('_')));
-
 export interface RunningParseServer {
   serverURL: string;
   /** Where it listens: the address it is bound to, which HOST chose. */
@@ -110,120 +82,35 @@ export interface RunningParseServer {
 // Any fixed number: instances on one database take turns setting it up.
 const SETUP_LOCK = 0x73746f72;
 
-/**
- * The master key's addresses with loopback always among them: the tools on the store's machine use
- * it, and so would its own triggers, over HTTP, were Parse Server's direct access ever off. An IPv4
- * entry is also given as an IPv6 listener sees it (::ffff:a.b.c.d).
- */
-export function masterKeyAddresses(given: readonly string[] = []): string[] {
-  const all = new Set(['127.0.0.1', '::1', ...given]);
-  for (const entry of given) {
-    const [address = '', prefix] = entry.split('/');
-    if (/^\d+\.\d+\.\d+\.\d+$/.test(address)) all.add(`::ffff:${address}/${96 + Number(prefix ?? 32)}`);
-  }
-  return [...all];
-}
-
-/**
- * Runs Parse Server's start with what it prints to the console as lines of the log: its report of
- * a failure, the raw error object, is held back, as the caller says what failed in one line.
- */
-async function startQuietly(server: ParseServerClass, logger: Logger): Promise<void> {
-  const print = console.error;
-  console.error = (...args: unknown[]) => {
-    if (args.length === 1 && typeof args[0] === 'object') return;
-    logger.error({ source: 'parse-server' }, args.map(String).join(' '));
-  };
-  try {
-    await server.start();
-  } finally {
-    console.error = print;
-  }
-}
-
 export async function startParseServer(opts: ParseServerOptions): Promise<RunningParseServer> {
   const serverURL = `http://localhost:${opts.port}/parse`;
+  const publicServerURL = opts.publicURL ?? serverURL;
   const logger = opts.logger ?? silentLog;
   const health = new DatabaseHealth();
-  const server = new ParseServer({
-    databaseURI: parseServerDatabaseURI(opts.databaseURI),
-    appId: opts.keys.appId,
-    javascriptKey: opts.keys.clientKey,
-    // Native SDKs send the same shipped key as X-Parse-Client-Key.
-    clientKey: opts.keys.clientKey,
-    masterKey: opts.keys.masterKey,
-    // Nothing of ours uses the maintenance key; a fresh one each start keeps it unguessable.
-    maintenanceKey: randomBytes(24).toString('hex'),
-    serverURL,
-    publicServerURL: opts.publicURL ?? serverURL,
-    allowClientClassCreation: false,
-    // The pages use class routes and /batch only; users, sessions, installations, functions, push
-    // and the rest answer the client key with a refusal. The class routes are held by the schema.
-    routeAllowList: ['classes/[A-Za-z_][A-Za-z0-9_]*(/[^/]+)?', 'batch', 'health'],
-    enforcePrivateUsers: true,
-    // The future defaults, set now so the server starts without warnings.
-    requestComplexity: {
-      includeCount: 100,
-      includeDepth: 10,
-      subqueryDepth: 10,
-      queryDepth: 10,
-      graphQLDepth: 20,
-      graphQLFields: 200,
-      batchRequestLimit: 100,
-    },
-    protectedFieldsOwnerExempt: false,
-    protectedFieldsTriggerExempt: true,
-    protectedFieldsSaveResponseExempt: false,
-    installation: { duplicateDeviceTokenActionEnforceAuth: true },
-    allowAggregationForReadOnlyMasterKey: false,
-    fileUpload: { allowedFileUrlDomains: [] },
-    pages: { encodePageParamHeaders: true },
-    masterKeyIps: masterKeyAddresses(opts.masterKeyIps),
-    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-    schema: {
-      definitions: schemaDefinitions,
-      lockSchemas: true,
-      strict: true,
-      keepUnknownIndexes: true,
-    },
-    cloud: (Parse: unknown) => defineTriggers(Parse as Parameters<typeof defineTriggers>[0]),
-    // Its lines become ours; no log file, which could keep request bodies with keys in them. The
-    // trigger lines carry each request's input (installation ids), the refusals are in the answers.
-    loggerAdapter: parseServerLogger(logger),
-    logsFolder: null,
-    logLevel: 'info',
-    logLevels: {
-      triggerAfter: 'silent',
-      triggerBeforeSuccess: 'silent',
-      triggerBeforeError: 'silent',
-      cloudFunctionSuccess: 'silent',
-      cloudFunctionError: 'silent',
-    },
-  } as unknown as ConstructorParameters<typeof ParseServerClass>[0]);
-  const database = prepareStoreDatabase(server, health);
+  const server = new ParseServer(parseServerConfig({ ...opts, keys: opts.keys, serverURL, publicServerURL, logger }));
+  const database = patchDatabase(server, health);
   // Its own connection: a pool full of requests is load, not a database that does not answer.
   const probe = ownConnectionProbe(opts.databaseURI);
   const readiness = new Readiness(() => probe.probe(), "the store's database", logger);
   health.onFailure((err) => readiness.failed(err));
-  const settled = await underSetupLock(opts.databaseURI, SETUP_LOCK, async () => {
+  const mended = await underSetupLock(opts.databaseURI, SETUP_LOCK, async (client) => {
     await startQuietly(server, logger);
-    await installRedemptionRule(opts.databaseURI);
-    await installUniqueMessageRule(opts.databaseURI);
-    return ensureRedeemedOnce(opts.databaseURI);
+    return applyDatabaseRules(client);
+  }).catch(async (err: unknown) => {
+    await probe.close().catch(() => {});
+    throw err;
   });
-  keepTransactionRefusals(server);
-  keepTransactionStarts(server);
-  if (settled.duplicatesRemoved > 0) {
-    logger.info(`cloud store: removed ${settled.duplicatesRemoved} later duplicate redemption records`);
-  }
-  const limit = new RedemptionLimit({
+  for (const line of mendedLines(mended)) logger.info(`cloud store: ${line}`);
+
+  const master = (req: express.Request) => isMaster(req, opts.keys.masterKey);
+  const isClientTransaction = (req: express.Request) => !master(req) && batchOf(req)?.transaction === true;
+  const redemptions = new RedemptionLimit({
     databaseURI: opts.databaseURI,
     ...(opts.redemptionsPerMinute !== undefined ? { perMinute: opts.redemptionsPerMinute } : {}),
     ...(opts.redemptionsPerNetworkMinute !== undefined ? { perNetworkMinute: opts.redemptionsPerNetworkMinute } : {}),
-    counts: (req) => !master(req) && isClientTransaction(req),
+    counts: isClientTransaction,
     failed: (err) => health.failed(err),
   });
-  const master = (req: Parameters<typeof isMaster>[0]) => isMaster(req, opts.keys.masterKey);
   // Counted before anything else looks at a request, so that what is refused counts too: a
   // client's transaction as a redemption attempt, anything else as its number of requests.
   const reads = new ReadBudget({
@@ -232,109 +119,48 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     weight: (req) => (master(req) || isClientTransaction(req) ? 0 : requestsIn(req)),
     failed: (err) => health.failed(err),
   });
-  // A client's request that is not a redemption; a client's batch is never anything else.
-  const isClientRead = (req: express.Request) => !master(req) && redemptionOf(req) === undefined;
-  try {
-    await limit.install();
-  } catch (err) {
-    await Promise.all([limit.stop(), reads.stop(), probe.close()]).catch(() => {});
-    await server.handleShutdown();
-    throw err;
-  }
+  redemptions.start();
   // Each transaction holds a connection and may want more beside it (the store reads the object it
   // updates outside the transaction); half the pool for transactions leaves those and the reads theirs.
-  const gate = new TransactionGate({
+  const transactions = new TransactionGate({
     running: Math.max(1, Math.floor(database.poolSize / 2)),
     waiting: 100,
     maxWaitMs: 10_000,
     ...opts.transactions,
   });
-  health.onFailure(() => gate.refuseWaiting());
-  const metrics = new ServerMetrics('store');
-  countTransactions(metrics, gate);
-  metrics.pool(database.pool);
-  metrics.database(readiness);
+  health.onFailure(() => transactions.refuseWaiting());
   // Client reads take turns for the rest of the pool, leaving the transactions theirs and what each
   // needs beside it: a flood of reads waits here, or is shed, while redemptions keep their places.
-  const readGate = new TransactionGate({
-    running: Math.max(1, database.poolSize - gate.places - 2),
+  const clientReads = new TransactionGate({
+    running: Math.max(1, database.poolSize - transactions.places - 2),
     waiting: 500,
     maxWaitMs: 5000,
     ...opts.reads,
   });
-  health.onFailure(() => readGate.refuseWaiting());
-  const app = express();
-  if (opts.trustProxy !== undefined) {
-    app.set('trust proxy', typeof opts.trustProxy === 'number' ? opts.trustProxy : [...opts.trustProxy]);
-  }
-  app.disable('x-powered-by');
-  app.use(countRequests(metrics), accessLog(logger));
-  // Every answer, the store's or not, in one form with the CORS headers a page needs to read it.
-  app.use(corsFirst(opts.keys.appId), oneInternalShape);
-  app.get('/healthz', (_req, res) => {
-    res.set('Cache-Control', 'no-store').json({ alive: true });
+  health.onFailure(() => clientReads.refuseWaiting());
+  const metrics = new ServerMetrics('store');
+  countTransactions(metrics, transactions);
+  metrics.pool(database.pool);
+  metrics.database(readiness);
+
+  const app = storePipeline({
+    keys: opts.keys,
+    serverURL,
+    publicServerURL,
+    trustProxy: opts.trustProxy,
+    masterKeyIps: opts.masterKeyIps,
+    logger,
+    metrics,
+    readiness,
+    health,
+    database,
+    parseApp: server.app,
+    isMaster: master,
+    redemptions,
+    reads,
+    transactions,
+    clientReads,
   });
-  app.get('/readyz', async (_req, res) => {
-    const answer = await readiness.answer();
-    res.status(answer.status).set('Cache-Control', 'no-store').json(answer.body);
-  });
-  // On the instance's own port; the public proxy in front does not pass it on.
-  app.get('/metrics', async (_req, res) => {
-    const text = await metrics.text();
-    // As written, without Express adding a charset of its own to the type.
-    res.status(200).setHeader('Content-Type', METRICS_CONTENT_TYPE);
-    res.setHeader('Cache-Control', 'no-store');
-    res.end(text);
-  });
-  // As the store reads a query, so that the guard reads the same one.
-  app.set('query parser', 'extended');
-  const transactions = transactionRefusal(async (req, entries) => {
-    const redemption = redemptionOf(req);
-    if (!redemption) return undefined;
-    return redemptionRefusal(redemption, entries, async (id) => {
-      const row = await database.oneOrNone(
-        'SELECT "expiration" < now() AS expired FROM "Coupon" WHERE "objectId" = $1',
-        [id],
-      );
-      return row === null ? 'missing' : row.expired === true ? 'expired' : 'live';
-    });
-  });
-  const proxies = Array.isArray(opts.trustProxy) ? opts.trustProxy : [];
-  const [readBody, unreadable, checkInput] = clientInputGuard(opts.keys.masterKey) as [
-    express.RequestHandler,
-    express.ErrorRequestHandler,
-    express.RequestHandler,
-  ];
-  app.use(
-    '/parse',
-    countRedemptions(metrics),
-    unavailableAs503(health),
-    plainBatchAnswers,
-    readBody,
-    unreadable,
-    masterKeyOrigin({ masterKey: opts.keys.masterKey, listed: opts.masterKeyIps ?? [], proxies, logger }),
-    reads.middleware(),
-    limit.middleware(),
-    checkInput,
-    clientRoutes({
-      isMaster: master,
-      classes: CLIENT_CLASSES,
-      serverURL,
-      publicServerURL: opts.publicURL ?? serverURL,
-    }),
-    oneRecordAtATime(),
-    gate.middleware(
-      (req) => req.path === '/batch' && (req.body as { transaction?: unknown })?.transaction === true,
-      master,
-    ),
-    readGate.middleware(isClientRead),
-    transactions.before,
-    markRedemption((req) => redemptionOf(req)?.couponId),
-    server.app,
-    transactions.after,
-    noRoute,
-  );
-  app.use(noRoute, lastAnswer(logger));
   const httpServer = http.createServer(app);
   const served = await serve({
     server: httpServer,
@@ -343,15 +169,8 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     readiness,
     logger,
     async close() {
-      // The HTTP server is closed by now; Parse Server then closes its database connections.
-      (server as unknown as { server: Pick<http.Server, 'close'> }).server = {
-        close: (done?: (err?: Error) => void) => {
-          done?.();
-          return httpServer;
-        },
-      } as Pick<http.Server, 'close'>;
-      await server.handleShutdown();
-      await Promise.all([limit.stop(), reads.stop(), probe.close()]);
+      await shutDown(server, httpServer);
+      await Promise.all([redemptions.stop(), reads.stop(), probe.close()]);
     },
   });
   return {

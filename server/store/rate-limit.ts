@@ -5,6 +5,7 @@
 import type { Request, RequestHandler } from 'express';
 import { addressKey, networkKey } from '../runtime/client-address.ts';
 import { holdThen } from './read-budget.ts';
+import { REFUSALS, refuse, tooMany } from './refusals.ts';
 import { RequestCounts } from './request-counts.ts';
 
 /** A busy shop behind one carrier address stays under it; a coupon of 1,000 uses takes one address 17 minutes. */
@@ -15,8 +16,6 @@ export const REDEMPTIONS_PER_MINUTE = 60;
  * over 3 minutes however many of its addresses it uses.
  */
 export const REDEMPTIONS_PER_NETWORK_MINUTE = 300;
-
-const UNAVAILABLE = "the store's database is not available; try again shortly";
 
 /** Client transactions turned away for the budget, before anything knew them for redemptions. */
 const overBudget = new WeakSet<Request>();
@@ -44,8 +43,9 @@ export class RedemptionLimit {
     this.counts = new RequestCounts(options.databaseURI, 3);
   }
 
-  install(): Promise<void> {
-    return this.counts.install();
+  /** Starts forgetting the minutes past; the table of counts is one of the database's rules. */
+  start(): void {
+    this.counts.start();
   }
 
   /** Counts one attempt from this address: allowed, or refused with the seconds until it may try again. */
@@ -64,19 +64,11 @@ export class RedemptionLimit {
           if (verdict.allowed) return next();
           overBudget.add(req);
           const whose = verdict.key.startsWith('redeem:network:') ? 'this network' : 'this address';
-          holdThen(res, () =>
-            res
-              .status(429)
-              .set('Retry-After', String(verdict.retryAfterS))
-              .json({
-                code: 155,
-                error: `Too many redemptions from ${whose}; try again in ${verdict.retryAfterS} s.`,
-              }),
-          );
+          holdThen(res, () => refuse(res, tooMany('redemptions', whose, verdict.retryAfterS)));
         },
         (err: unknown) => {
           this.options.failed?.(err);
-          res.status(503).set('Retry-After', '5').json({ code: 1, error: UNAVAILABLE });
+          refuse(res, REFUSALS.unavailable);
         },
       );
     };

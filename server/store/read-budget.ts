@@ -6,6 +6,7 @@
  */
 import type { Request, RequestHandler } from 'express';
 import { addressKey } from '../runtime/client-address.ts';
+import { REFUSALS, refuse, tooMany } from './refusals.ts';
 import { RequestCounts } from './request-counts.ts';
 
 /**
@@ -20,8 +21,6 @@ export const READS_PER_MINUTE = 1200;
 export const BYTES_PER_REQUEST = 20_000;
 /** Counts waiting for the pool beyond this are shed at once rather than queued behind a flood. */
 const MAX_WAITING_COUNTS = 200;
-
-const UNAVAILABLE = "the store's database is not available; try again shortly";
 
 export interface ReadBudgetOptions {
   databaseURI: string;
@@ -54,7 +53,7 @@ export class ReadBudget {
       const n = this.options.weight(req);
       if (n === 0) return next();
       if (this.counts.waiting > MAX_WAITING_COUNTS) {
-        res.status(503).set('Retry-After', '2').json({ code: 1, error: 'the store is busy; try again shortly' });
+        refuse(res, REFUSALS.busy);
         return;
       }
       const budget = [{ key: `read:${addressKey(req.ip ?? '')}`, perMinute: this.perMinute }];
@@ -69,19 +68,11 @@ export class ReadBudget {
           }
           // Held a moment: a client that sends again at once, whatever Retry-After says, is kept
           // to a few requests a second per connection instead of taking the store's time.
-          holdThen(res, () =>
-            res
-              .status(429)
-              .set('Retry-After', String(verdict.retryAfterS))
-              .json({
-                code: 155,
-                error: `Too many requests from this address; try again in ${verdict.retryAfterS} s.`,
-              }),
-          );
+          holdThen(res, () => refuse(res, tooMany('requests', 'this address', verdict.retryAfterS)));
         },
         (err: unknown) => {
           this.options.failed?.(err);
-          res.status(503).set('Retry-After', '5').json({ code: 1, error: UNAVAILABLE });
+          refuse(res, REFUSALS.unavailable);
         },
       );
     };

@@ -3,37 +3,14 @@
  * shape in which a client may change `Coupon` and `UserCoupons`: a redemption, that is one
  * increment of 1 and one redeemed record of that coupon in one transaction.
  */
-import './no-log-files.ts';
-import { createRequire } from 'node:module';
 import type { Request, RequestHandler } from 'express';
+import { STORE_CODES } from '../../common/store-codes.ts';
 import { COUPON_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
+import { batchOf, routedAs } from './batch.ts';
+import { makeBatchRoutingPathFunction, RouterLayer } from './parse-server-patches.ts';
+import { REDEMPTION_REFUSALS, REFUSALS } from './refusals.ts';
 
-const require = createRequire(import.meta.url);
-// The store's own router layer and batch path resolution, so that a path means here what it means there.
-const Layer = require('router/lib/layer') as new (
-  path: string,
-  options: null,
-  fn: () => void,
-) => { match(path: string): boolean; params: Record<string, string> };
-const { makeBatchRoutingPathFunction } = require('parse-server/lib/batch.js') as {
-  makeBatchRoutingPathFunction(
-    originalUrl: string,
-    serverURL: string,
-    publicServerURL: string,
-  ): (requestPath: string) => string;
-};
-
-export const OPERATION_FORBIDDEN = 119;
-export const DUPLICATE_VALUE = 137;
-const INVALID_CLASS_NAME = 103;
-
-/** The refusals a page reads and shows. */
-export const REFUSALS = {
-  alreadyRedeemed: { code: DUPLICATE_VALUE, error: 'This installation has already redeemed this coupon.' },
-  usedUp: { code: OPERATION_FORBIDDEN, error: 'This coupon has no redemptions left.' },
-  expired: { code: OPERATION_FORBIDDEN, error: 'This coupon has expired.' },
-  noCoupon: { code: 101, error: 'There is no coupon with this objectId.', status: 404 },
-} as const;
+const { operationForbidden: OPERATION_FORBIDDEN, duplicateValue: DUPLICATE_VALUE, invalidClassName } = STORE_CODES;
 
 /** What the database says of a coupon a redemption named, once the store turned it down. */
 export type CouponState = 'missing' | 'expired' | 'live';
@@ -50,8 +27,8 @@ const isObject = (value: unknown): value is Json =>
 
 const noop = () => {};
 const classRoutes = [
-  { methods: ['GET', 'POST'], layer: new Layer('/classes/:className', null, noop) },
-  { methods: ['GET', 'PUT', 'DELETE'], layer: new Layer('/classes/:className/:objectId', null, noop) },
+  { methods: ['GET', 'POST'], layer: new RouterLayer('/classes/:className', null, noop) },
+  { methods: ['GET', 'PUT', 'DELETE'], layer: new RouterLayer('/classes/:className/:objectId', null, noop) },
 ];
 
 interface Route {
@@ -176,11 +153,10 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
     // The context is the guard's to give; a client's own is dropped.
     delete body._context;
     delete req.headers['x-parse-cloud-context'];
-    // As the store routes it: a leading double slash is one, a POST's _method is the method.
-    const path = req.path.startsWith('//') ? req.path.slice(1) : req.path;
-    const method = req.method === 'POST' && typeof body._method === 'string' ? body._method.toUpperCase() : req.method;
+    const { method, path } = routedAs(req);
     let routes: Route[];
-    const isBatch = method === 'POST' && path.toLowerCase().replace(/\/+$/, '') === '/batch';
+    const batch = batchOf(req);
+    const isBatch = batch !== undefined;
     if (isBatch) {
       if (!Array.isArray(body.requests)) return next();
       let routable: (requestPath: string) => string;
@@ -214,9 +190,9 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
           `${name.slice(0, 100)} is one of the store's own classes, closed to clients`,
         );
       }
-      if (!options.classes.has(name)) return refuse(res, INVALID_CLASS_NAME, `there is no class ${name.slice(0, 100)}`);
+      if (!options.classes.has(name)) return refuse(res, invalidClassName, `there is no class ${name.slice(0, 100)}`);
     }
-    const transaction = isBatch && body.transaction === true;
+    const transaction = batch?.transaction === true;
     const guarded = routes.some(
       (r) => WRITES.has(r.method) && (r.className === COUPON_CLASS || r.className === USER_COUPONS_CLASS),
     );
@@ -253,15 +229,19 @@ export async function redemptionRefusal(
   // Two redemptions of one installation's record through two store instances can each wait for the
   // other; the database ends one of them, which may try again.
   if (entries.some((e) => e.error?.code === '40P01' || e.error?.code === '40001')) {
-    return { code: 1, error: 'the store is busy; try again shortly', status: 503, retryAfterS: 1 };
+    return REFUSALS.busy;
   }
   const notFound = (e?: Entry['error']) => e?.code === 101 && e.error === 'Object not found.';
   if (record?.code === DUPLICATE_VALUE || (redemption.recordMethod === 'PUT' && notFound(record))) {
-    return REFUSALS.alreadyRedeemed;
+    return REDEMPTION_REFUSALS.alreadyRedeemed;
   }
   if (notFound(coupon)) {
     const state = await couponState(redemption.couponId).catch((): CouponState => 'live');
-    return state === 'missing' ? REFUSALS.noCoupon : state === 'expired' ? REFUSALS.expired : REFUSALS.usedUp;
+    return state === 'missing'
+      ? REDEMPTION_REFUSALS.noCoupon
+      : state === 'expired'
+        ? REDEMPTION_REFUSALS.expired
+        : REDEMPTION_REFUSALS.usedUp;
   }
   return undefined;
 }

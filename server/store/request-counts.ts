@@ -57,26 +57,8 @@ export class RequestCounts {
     return this.pool.waitingCount;
   }
 
-  /** Makes the table, once for all instances, and starts forgetting minutes past. */
-  async install(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query(`
-        BEGIN;
-        SELECT pg_advisory_xact_lock(hashtext('${COUNTS_TABLE}'));
-        CREATE TABLE IF NOT EXISTS ${COUNTS_TABLE} (
-          key text NOT NULL,
-          minute timestamptz NOT NULL,
-          n integer NOT NULL,
-          PRIMARY KEY (key, minute)
-        );
-        COMMIT;`);
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
+  /** Starts forgetting minutes past; the table is one of the store's database rules (database-rules.ts). */
+  start(): void {
     this.pruner = setInterval(() => {
       this.pool.query(`DELETE FROM ${COUNTS_TABLE} WHERE minute < now() - interval '3 minutes'`).catch(() => {});
     }, 60_000);

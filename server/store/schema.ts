@@ -103,7 +103,7 @@ export const schemaDefinitions = [
       richPush: { type: 'Pointer', targetClass: RICH_MESSAGE_CLASS },
     } satisfies SchemaFields<InstallationMessageFields>,
     // The inbox lists by installation; the admin tools find a message's copies and prune by age.
-    // The rule of one copy per installation is in message-indexes.ts.
+    // The rule of one copy per installation is in database-rules.ts.
     indexes: {
       installationId_createdAt: { installationId: 1, createdAt: 1 },
       InstallationMessage_richPush: { richPush: 1 },

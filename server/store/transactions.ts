@@ -1,53 +1,10 @@
 /**
- * Transactions on the store's pool: a failed start ends the request that asked for it, and no
- * more of them run at once than leave the pool connections for what they need besides their own.
+ * Transactions on the store's pool: no more of them run at once than leave the pool connections
+ * for what they need besides their own (how a failed start ends its request is a patch of Parse
+ * Server's, in parse-server-patches.ts).
  */
 import type { RequestHandler, Response } from 'express';
-import { STORE_UNAVAILABLE } from './database.ts';
-import { isMarkedRedemption, MARK_TRANSACTION } from './redemption-mark.ts';
-
-interface Session {
-  t?: unknown;
-  batch?: unknown[];
-  promise?: Promise<unknown>;
-  resolve?: (value: unknown) => void;
-  result?: Promise<unknown>;
-}
-
-interface TransactionAdapter {
-  _client?: { tx(work: (t: { any(query: string): Promise<unknown> }) => Promise<unknown>): Promise<unknown> };
-  createTransactionalSession(): Promise<Session>;
-}
-
-/**
- * The PostgreSQL adapter starts a transaction and waits for its first statement to hand back the
- * session; when no connection comes, that wait never ends and the rejected transaction has no
- * handler, which ends the process. Here the same session is made, and a transaction that fails to
- * start rejects the request's own promise. A client's redemption marks its transaction first.
- */
-export function keepTransactionStarts(server: unknown): void {
-  const adapter = (server as { config?: { databaseController?: { adapter?: TransactionAdapter } } }).config
-    ?.databaseController?.adapter;
-  const client = adapter?._client;
-  if (!adapter || !client) return;
-  adapter.createTransactionalSession = () =>
-    new Promise<Session>((resolve, reject) => {
-      const session: Session = {};
-      const redemption = isMarkedRedemption();
-      session.result = client.tx(async (t) => {
-        if (redemption) await t.any(MARK_TRANSACTION);
-        session.t = t;
-        session.batch = [];
-        session.promise = new Promise((done) => {
-          session.resolve = done;
-        });
-        resolve(session);
-        return session.promise;
-      });
-      // Before the session is handed out this is the request's failure; after, commit or abort reports it.
-      session.result.catch(reject);
-    });
-}
+import { REFUSALS, type Refusal, refuse } from './refusals.ts';
 
 export interface GateOptions {
   /** Transactions that may run at once. */
@@ -58,9 +15,6 @@ export interface GateOptions {
   maxWaitMs: number;
 }
 
-export const OVERLOADED = 'the store is busy; try again shortly';
-const RETRY_AFTER_S = 2;
-
 /**
  * Lets at most `running` transactional batches in at once and queues up to `waiting` more, first
  * come first served; past that, or after waiting too long, the request is answered 503 with
@@ -70,7 +24,7 @@ const RETRY_AFTER_S = 2;
 export class TransactionGate {
   private active = 0;
   private activeMaster = 0;
-  private readonly queue: Array<{ master: boolean; admit(): void; refuse(reason?: string): void }> = [];
+  private readonly queue: Array<{ master: boolean; admit(): void; refuse(refusal?: Refusal): void }> = [];
   /** The master key's batches (the admin tools' sends) leave this many places to the customers. */
   private readonly masterPlaces: number;
 
@@ -89,7 +43,7 @@ export class TransactionGate {
 
   /** Answers every queued transaction 503: the database just failed one, and would fail them too. */
   refuseWaiting(): void {
-    for (const entry of this.queue.splice(0)) entry.refuse(STORE_UNAVAILABLE);
+    for (const entry of this.queue.splice(0)) entry.refuse(REFUSALS.unavailable);
   }
 
   private hasPlace(master: boolean): boolean {
@@ -139,11 +93,11 @@ export class TransactionGate {
           clearTimeout(timer);
           admit();
         },
-        refuse: (reason = OVERLOADED) => {
+        refuse: (refusal: Refusal = REFUSALS.busy) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          overloaded(res, reason);
+          overloaded(res, refusal);
         },
       };
       const timer = setTimeout(() => {
@@ -164,7 +118,7 @@ export class TransactionGate {
   }
 }
 
-function overloaded(res: Response, reason = OVERLOADED): void {
+function overloaded(res: Response, refusal: Refusal = REFUSALS.busy): void {
   if (res.headersSent) return;
-  res.status(503).set('Retry-After', String(RETRY_AFTER_S)).json({ code: 1, error: reason });
+  refuse(res, refusal);
 }

@@ -1,5 +1,7 @@
+import { STORE_CODES } from '../../common/store-codes.ts';
 import { COUPON_CLASS, INSTALLATION_MESSAGE_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
-import { REDEMPTION_CONTEXT, REFUSALS } from './redemptions.ts';
+import { REDEMPTION_CONTEXT } from './redemptions.ts';
+import { REDEMPTION_REFUSALS as REFUSALS } from './refusals.ts';
 
 /**
  * Write rules the class-level permissions cannot express. The client key is public,
@@ -31,8 +33,7 @@ interface ParseCloud {
   Error: new (code: number, message: string) => Error;
 }
 
-const OPERATION_FORBIDDEN = 119;
-const OBJECT_NOT_FOUND = 101;
+const { operationForbidden: OPERATION_FORBIDDEN, objectNotFound: OBJECT_NOT_FOUND } = STORE_CODES;
 
 /** Longer than any installation identifier a host hands out, and short enough for an index. */
 const MAX_INSTALLATION_ID = 200;
@@ -73,7 +74,7 @@ export function defineTriggers(Parse: ParseCloud): void {
 
   Parse.Cloud.beforeSave(COUPON_CLASS, (req) => {
     if (req.master) return;
-    if (!req.original) throw new Parse.Error(OBJECT_NOT_FOUND, 'There is no coupon with this objectId.');
+    if (!req.original) throw new Parse.Error(REFUSALS.noCoupon.code, REFUSALS.noCoupon.error);
     if (redemptionOf(req) !== req.object.id) throw notARedemption();
     const dirty = req.object.dirtyKeys();
     const op = req.object.op('redemptions')?.toJSON() as { __op?: string; amount?: number } | undefined;

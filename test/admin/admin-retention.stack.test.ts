@@ -16,7 +16,7 @@ import {
   withCouponDatabase,
 } from '../../server/coupon-service/index.ts';
 import { freePort } from '../../server/dev/ports.ts';
-import { installUniqueMessageRule, UNIQUE_MESSAGE_INDEX } from '../../server/store/message-indexes.ts';
+import { applyDatabaseRules, UNIQUE_MESSAGE_INDEX } from '../../server/store/database-rules.ts';
 import { type RunningParseServer, startParseServer } from '../../server/store/parse-server.ts';
 
 const database = `corvell_retention_${randomUUID().slice(0, 8)}`;
@@ -115,7 +115,7 @@ describe('one copy of a message per installation', () => {
     }
     expect(await rows(`SELECT count(*)::int AS n FROM "InstallationMessage"`)).toEqual([{ n: 3000 }]);
 
-    expect(await installUniqueMessageRule(databaseURL)).toBe(2000);
+    expect((await applyDatabaseRules(databaseURL))[UNIQUE_MESSAGE_INDEX]).toBe(2000);
     const kept = await rows(
       `SELECT "objectId", "installationId", "isRead" FROM "InstallationMessage" ORDER BY "objectId"`,
     );
@@ -124,7 +124,7 @@ describe('one copy of a message per installation', () => {
       const n = Number(String(k.installationId).split('-')[1]);
       expect(k.isRead, String(k.installationId)).toBe(n % 2 === 0);
     }
-    expect(await installUniqueMessageRule(databaseURL)).toBe(0);
+    expect((await applyDatabaseRules(databaseURL))[UNIQUE_MESSAGE_INDEX]).toBe(0);
     // From now on the store refuses a second copy with the code a sender takes as "had it already".
     const again = await admin.batch([
       {

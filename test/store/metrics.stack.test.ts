@@ -3,11 +3,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { couponDatabaseURL } from '../../server/coupon-service/database.ts';
 import { freePort } from '../../server/dev/ports.ts';
-import { STORE_UNAVAILABLE } from '../../server/store/database.ts';
 import { redemptionOutcome } from '../../server/store/metrics.ts';
 import { type RunningParseServer, startParseServer } from '../../server/store/parse-server.ts';
-import { REFUSALS } from '../../server/store/redemptions.ts';
-import { OVERLOADED } from '../../server/store/transactions.ts';
+import { REDEMPTION_REFUSALS, REFUSALS } from '../../server/store/refusals.ts';
 import { labelValues, type Scrape, scrape } from '../helpers/metrics.ts';
 import { type Answer, clientAddress, redeem, type StoreAccess, sendAs } from '../helpers/redemptions.ts';
 import '../helpers/context.ts';
@@ -149,12 +147,12 @@ describe("the store's metrics", () => {
 describe('what a redemption answer says became of it', () => {
   test.each([
     [200, [{ success: {} }, { success: {} }], 'stored'],
-    [400, REFUSALS.alreadyRedeemed, 'already-redeemed'],
-    [400, REFUSALS.usedUp, 'used-up'],
-    [400, REFUSALS.expired, 'expired'],
+    [400, REDEMPTION_REFUSALS.alreadyRedeemed, 'already-redeemed'],
+    [400, REDEMPTION_REFUSALS.usedUp, 'used-up'],
+    [400, REDEMPTION_REFUSALS.expired, 'expired'],
     [429, { code: 155, error: 'Too many redemptions from this address; try again in 12 s.' }, 'rate-limited'],
-    [503, { code: 1, error: OVERLOADED }, 'busy'],
-    [503, { code: 1, error: STORE_UNAVAILABLE }, 'database-away'],
+    [503, { code: 1, error: REFUSALS.busy.error }, 'busy'],
+    [503, { code: 1, error: REFUSALS.unavailable.error }, 'database-away'],
     [400, { code: 119, error: 'A coupon and a redemption record change only together' }, 'refused'],
     [500, { code: 1, error: 'An internal server error occurred.' }, 'failed'],
   ] as const)('%i %j: %s', (status, body, outcome) => {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { date, pointer } from '../../server/admin/store-admin.ts';
 import { couponDatabaseURL } from '../../server/coupon-service/database.ts';
 import { PARSE_DATABASE } from '../../server/dev/stack.ts';
-import { installRedemptionRule } from '../../server/store/guards.ts';
+import { applyDatabaseRules } from '../../server/store/database-rules.ts';
 import { RICH_MESSAGE_CLASS } from '../../server/store/schema.ts';
 import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
@@ -365,9 +365,9 @@ describe('redemptions that race stop at the limit', () => {
     expect(await admin.find('UserCoupons', { couponFK: pointer('Coupon', id) })).toHaveLength(50);
   });
 
-  test('stores starting on one database at once each put the rule in place, and it still holds', async () => {
+  test("stores starting on one database at once each put the store's rules in place, and the rule on uses still holds", async () => {
     const database = couponDatabaseURL(inject('stack').postgresURL, PARSE_DATABASE);
-    const starts = await Promise.allSettled(Array.from({ length: 8 }, () => installRedemptionRule(database)));
+    const starts = await Promise.allSettled(Array.from({ length: 8 }, () => applyDatabaseRules(database)));
     expect(starts.filter((s) => s.status === 'rejected')).toEqual([]);
     const id = await admin.create('Coupon', { title: 'R', html: 'r', redemptions: 0, maxRedemption: 5 });
     await Promise.all(Array.from({ length: 20 }, () => redemption(id, newInstallId('rule'))));

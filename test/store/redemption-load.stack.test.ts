@@ -3,9 +3,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../server/dev/ports.ts';
+import { applyDatabaseRules, REDEEMED_ONCE_INDEX } from '../../server/store/database-rules.ts';
 import { type RunningParseServer, startParseServer } from '../../server/store/parse-server.ts';
 import { REDEMPTIONS_PER_MINUTE } from '../../server/store/rate-limit.ts';
-import { ensureRedeemedOnce, REDEEMED_ONCE_INDEX } from '../../server/store/redemption-index.ts';
 import { startProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { type OwnPostgres, startOwnPostgres } from '../helpers/own-postgres.ts';
 import { type Answer, clientAddress, redeem, type StoreAccess, sendAs } from '../helpers/redemptions.ts';
@@ -245,15 +245,15 @@ describe('one redeemed record per installation and coupon', () => {
     await record('dup-a', true);
     const unredeemed = await record('dup-a', false);
     const other = await record('dup-b', true);
-    expect(await ensureRedeemedOnce(server.url(DATABASE))).toEqual({ duplicatesRemoved: 2 });
+    expect((await applyDatabaseRules(server.url(DATABASE)))[REDEEMED_ONCE_INDEX]).toBe(2);
     const left = await sql<{ objectId: string }>(
       'SELECT "objectId" FROM "UserCoupons" WHERE "couponFK" = $1 ORDER BY "objectId"',
       [id],
     );
     expect(left.map((r) => r.objectId)).toEqual([oldest, unredeemed, other].sort());
     // Again, and by several stores starting at once.
-    const again4 = await Promise.all(Array.from({ length: 4 }, () => ensureRedeemedOnce(server.url(DATABASE))));
-    expect(again4).toEqual(Array(4).fill({ duplicatesRemoved: 0 }));
+    const again4 = await Promise.all(Array.from({ length: 4 }, () => applyDatabaseRules(server.url(DATABASE))));
+    expect(again4.map((mended) => mended[REDEEMED_ONCE_INDEX])).toEqual([0, 0, 0, 0]);
     // The index holds from now on, for the master key too.
     const again = await master('POST', '/classes/UserCoupons', {
       userInstallFK: 'dup-a',
