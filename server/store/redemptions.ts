@@ -173,7 +173,7 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
           subPath = routable(sub.path);
         } catch {
           // The store refuses a path it cannot route; so does this.
-          return refuse(res, 107, `cannot route batch path ${sub.path.slice(0, 100)}`);
+          return refuse(res, STORE_CODES.invalidJson, `cannot route batch path ${sub.path.slice(0, 100)}`);
         }
         routes.push(classRoute(String(sub.method ?? 'GET'), subPath, isObject(sub.body) ? sub.body : {}));
       }
@@ -231,7 +231,7 @@ export async function redemptionRefusal(
   if (entries.some((e) => e.error?.code === '40P01' || e.error?.code === '40001')) {
     return REFUSALS.busy;
   }
-  const notFound = (e?: Entry['error']) => e?.code === 101 && e.error === 'Object not found.';
+  const notFound = (e?: Entry['error']) => e?.code === STORE_CODES.objectNotFound && e.error === 'Object not found.';
   if (record?.code === DUPLICATE_VALUE || (redemption.recordMethod === 'PUT' && notFound(record))) {
     return REDEMPTION_REFUSALS.alreadyRedeemed;
   }
