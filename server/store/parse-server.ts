@@ -87,7 +87,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   const publicServerURL = opts.publicURL ?? serverURL;
   const logger = opts.logger ?? silentLog;
   const health = new DatabaseHealth();
-  const server = new ParseServer(parseServerConfig({ ...opts, keys: opts.keys, serverURL, publicServerURL, logger }));
+  const server = new ParseServer(parseServerConfig({ ...opts, serverURL, publicServerURL, logger }));
   const database = patchDatabase(server, health);
   // Its own connection: a pool full of requests is load, not a database that does not answer.
   const probe = ownConnectionProbe(opts.databaseURI);
