@@ -4,7 +4,6 @@ import { waitForDatabase } from '../runtime/database-wait.ts';
 import { runInstance } from '../runtime/instance.ts';
 import { createLogger } from '../runtime/log.ts';
 import { hopCountWarning } from '../runtime/setting-checks.ts';
-import { startParseServer, storeStartOptions } from './parse-server.ts';
 import { readStoreSettings, type StoreSettings } from './settings.ts';
 
 const logger = createLogger({ server: 'store' });
@@ -24,6 +23,9 @@ if (settings.masterKeyIps && settings.trustProxy === undefined) {
 }
 
 await runInstance('cloud store', logger, settings.notReadySeconds, async () => {
+  // Loaded here, so that Parse Server no longer fitting one of the store's patches, found as it
+  // loads, ends the start with a line of the log naming the patch.
+  const { startParseServer, storeStartOptions } = await import('./parse-server.ts');
   await waitForDatabase(settings.databaseURL, settings.waitSeconds, logger);
   const store = await startParseServer({ ...storeStartOptions(settings), logger });
   return { listening: store.listening, notReady: () => store.notReady(), stop: () => store.stop() };
