@@ -44,7 +44,15 @@ export function watchProcess(child: ChildProcess, defaultWaitMs = 30_000, echo?:
   child.stdout?.on('data', take('stdout'));
   child.stderr?.on('data', take('stderr'));
   // On 'exit', not 'close': a child it started (a PostgreSQL) may hold the pipes long after.
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    // A program that cannot be started never exits: say why where its output would be.
+    child.once('error', (e) => {
+      if (child.pid !== undefined) return;
+      all += `could not start ${child.spawnfile}: ${e.message}\n`;
+      resolve(null);
+    });
+  });
   return {
     child,
     output: () => all,
