@@ -3,6 +3,8 @@
 (() => {
   const config = window.__corvellHostConfig || {};
   const platform = config.platform || 'ios';
+  // Which page a line came from, as the host's own log would name the file it loaded.
+  const pageName = decodeURIComponent(location.pathname.split('/').pop() || '') || 'page';
   const listeners = new Set();
   const log = [];
   const record = (entry) => {
@@ -15,8 +17,55 @@
         console.error('host listener failed', err);
       }
     }
-    if (window.parent !== window) window.parent.postMessage({ corvellHost: stamped }, '*');
+    if (window.parent !== window) window.parent.postMessage({ corvellHost: { page: pageName, ...stamped } }, '*');
   };
+
+  // The page's own console lines, beside the host calls, where a simulator shows them.
+  if (config.consoleToHost) {
+    for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+      const original = console[level];
+      console[level] = function (...args) {
+        record({
+          kind: 'console',
+          level,
+          text: args.map((a) => (a instanceof Error ? String(a) : typeof a === 'string' ? a : safeJSON(a))).join(' '),
+        });
+        return original.apply(this, args);
+      };
+    }
+    addEventListener('error', (e) => record({ kind: 'pageerror', text: String(e.message) }));
+    addEventListener('unhandledrejection', (e) => record({ kind: 'pageerror', text: String(e.reason) }));
+  }
+  function safeJSON(value) {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  // A store or coupon service that is stopped, slow or failing: their requests go through the
+  // simulator's switch, which answers for them; with no switch set they go where the page sends them.
+  const detours = (config.detours || []).filter((d) => d?.from && d.to);
+  const detour = (url) => {
+    const text = String(url);
+    for (const d of detours) if (text.startsWith(d.from)) return d.to + text.slice(d.from.length);
+    return url;
+  };
+  if (detours.length > 0) {
+    const fetchFirst = window.fetch;
+    window.fetch = function (input, init) {
+      if (typeof input === 'string' || input instanceof URL) return fetchFirst.call(this, detour(input), init);
+      if (input instanceof Request && detour(input.url) !== input.url) {
+        return fetchFirst.call(this, new Request(detour(input.url), input), init);
+      }
+      return fetchFirst.call(this, input, init);
+    };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+      return open.call(this, method, detour(url), ...rest);
+    };
+  }
 
   const userAgents = {
     ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
@@ -75,7 +124,12 @@
     for (const m of mutations) {
       for (const node of m.addedNodes) {
         if (node.nodeName === 'IFRAME' && typeof node.src === 'string' && node.src.startsWith('js-frame:')) {
-          record({ kind: 'frame', url: node.src, ...decode(node.src) });
+          const message = decode(node.src);
+          record({ kind: 'frame', url: node.src, ...message });
+          // A host that answers each message by itself, as the app's own bridge does.
+          if (message.callbackId > 0 && (config.bridgeAnswer === true || config.bridgeAnswer === false)) {
+            setTimeout(() => window.__corvellHost.answer(message.callbackId, [config.bridgeAnswer]), 0);
+          }
         }
       }
     }
@@ -102,7 +156,7 @@
       ready = true;
       document.dispatchEvent(new Event('deviceready'));
       record({ kind: 'deviceready' });
-    }, 0);
+    }, config.deviceReadyDelayMs || 0);
   if (config.deviceReady !== false) {
     if (document.readyState === 'loading') addListener.call(document, 'DOMContentLoaded', fireReady);
     else fireReady();

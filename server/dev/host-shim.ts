@@ -14,6 +14,14 @@ export interface HostConfig {
   pixelRatio?: number;
   /** Leave out the shell's device-ready event. */
   deviceReady?: boolean;
+  /** Fire the device-ready event this long after the page is up, as a slow shell does. */
+  deviceReadyDelayMs?: number;
+  /** Answer each bridge message that has a callback with this value, as the app's bridge would. */
+  bridgeAnswer?: boolean;
+  /** Hand the page's console lines and uncaught errors to the host's log. */
+  consoleToHost?: boolean;
+  /** Requests whose address starts with `from` go to `to` instead (the simulator's failure switches). */
+  detours?: Array<{ from: string; to: string }>;
 }
 
 const shimSource = readFileSync(new URL('./host-shim.js', import.meta.url), 'utf8');

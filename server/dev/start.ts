@@ -267,7 +267,12 @@ async function main(): Promise<void> {
         clientKey: stack.secrets.clientKey,
         defaultInstallId: DEMO_INSTALLATION,
         demo: () => demo,
-        serviceURL,
+        // What the pages send to, and the servers behind it, for the simulator's failure switches.
+        storeURL: process.env.VITE_PARSE_SERVER_URL ?? storeURL,
+        serviceURL: process.env.VITE_COUPON_SERVICE_URL ?? serviceURL,
+        storeUpstream: stack.parse.serverURL,
+        serviceUpstream: stack.couponService?.url ?? serviceURL,
+        wwwDir: path.join(settings.root, 'dist', 'www'),
       }),
     ],
   });

@@ -5,17 +5,24 @@ import type { Plugin } from 'vite';
 import { composeCouponContent } from '../coupon-content/compose.ts';
 import { buildContentTemplate } from '../coupon-content/template-build.ts';
 import { type HostConfig, hostShimScript, type Platform } from './host-shim.ts';
+import {
+  hostConfigFor,
+  hostedHTML,
+  readChoice,
+  type SimulatorChoice,
+  type SimulatorServers,
+  serveFault,
+  serveShipped,
+  shippedState,
+} from './host-simulator.ts';
 import { replaceMarkers } from './markers.ts';
 import { DEMO_CONTENT_TEXTS } from './seed.ts';
 
-interface DevHostOptions {
-  appId: string;
-  clientKey: string;
-  defaultInstallId: string;
+interface DevHostOptions extends SimulatorServers {
   /** Served at /host/demo.json for the simulator's choosers. */
   demo: () => unknown;
-  /** The local coupon service, which the coupon content asks. */
-  serviceURL: string;
+  /** The built pages, which the simulator shows as the app loads them. */
+  wwwDir: string;
 }
 
 const simulator = readFileSync(new URL('./host-simulator.html', import.meta.url), 'utf8');
@@ -55,14 +62,28 @@ export function devHost(opts: DevHostOptions): Plugin {
             res.end(simulator);
           } else if (url.pathname === '/host/demo.json') {
             res.setHeader('content-type', 'application/json');
-            res.end(JSON.stringify(opts.demo()));
-          } else if (url.pathname === '/spec.html' && url.searchParams.has('serviceCouponId')) {
+            res.setHeader('cache-control', 'no-store');
+            res.end(
+              JSON.stringify({ ...(opts.demo() as object), shipped: await shippedState(opts.wwwDir, opts.appId) }),
+            );
+          } else if (url.pathname.startsWith('/host/fault/')) {
+            serveFault(req, res, url.pathname, opts);
+          } else if (url.pathname.startsWith('/host/app/')) {
+            const [, , , encoded = '', ...file] = url.pathname.split('/');
+            const choice = readChoice(encoded);
+            if (!choice) res.writeHead(400).end('no simulator choice in the address');
+            else await serveShipped(res, opts.wwwDir, choice, `/${file.join('/')}`, opts);
+          } else if (url.pathname === '/spec.html' && (url.searchParams.has('serviceCouponId') || devChoice(url))) {
             // The coupon content as a message would carry it, for one service coupon.
-            const html = composeCouponContent(await buildContentTemplate({ serviceURL: opts.serviceURL }), {
-              serviceCouponId: url.searchParams.get('serviceCouponId') ?? '',
-              texts: DEMO_CONTENT_TEXTS,
-            });
-            res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
+            const choice = devChoice(url) ?? { platform: 'ios' };
+            const serviceCouponId = choice.serviceCouponId ?? url.searchParams.get('serviceCouponId') ?? '';
+            const template = await buildContentTemplate({ serviceURL: opts.serviceURL });
+            const html = serviceCouponId
+              ? composeCouponContent(template, { serviceCouponId, texts: DEMO_CONTENT_TEXTS })
+              : template;
+            res
+              .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+              .end(hostedHTML(html, choice, opts));
           } else if (/^\/[\w-]+\.(html|xml)$/.test(url.pathname) && (await isStaticPage(url.pathname))) {
             // Pages that ship as written (terms, the sample coupon) sit in pages/static/.
             const file = path.join(staticDir, url.pathname);
@@ -77,7 +98,20 @@ export function devHost(opts: DevHostOptions): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
-        const query = new URL(ctx.originalUrl ?? ctx.path, 'http://localhost').searchParams;
+        const address = new URL(ctx.originalUrl ?? ctx.path, 'http://localhost');
+        const choice = devChoice(address);
+        if (choice) {
+          const config = hostConfigFor(choice, opts);
+          return {
+            html: replaceMarkers(html, {
+              installId: config.installId ?? '',
+              ...(choice.couponId !== undefined ? { couponId: choice.couponId } : {}),
+            }),
+            tags: [{ tag: 'script', children: hostShimScript(config), injectTo: 'head-prepend' }],
+          };
+        }
+        // Addresses typed by hand name their choices one by one.
+        const query = address.searchParams;
         const platform: Platform = query.get('platform') === 'android' ? 'android' : 'ios';
         const installId = query.get('installId') ?? opts.defaultInstallId;
         const ratio = Number(query.get('ratio'));
@@ -100,6 +134,9 @@ export function devHost(opts: DevHostOptions): Plugin {
     },
   };
 }
+
+/** The simulator's choice for a page of the dev server, from its `host` query key. */
+const devChoice = (url: URL): SimulatorChoice | undefined => readChoice(url.searchParams.get('host'));
 
 async function isStaticPage(pathname: string): Promise<boolean> {
   return (await readdir(staticDir)).includes(pathname.slice(1));

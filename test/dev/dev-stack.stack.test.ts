@@ -152,11 +152,13 @@ test('npm start: every printed address answers, the data folder stays private, a
       sim.on('console', (m) => pageLines.push(m.text()));
       await sim.goto(`${web}/host/`);
       await sim.locator('#coupons option').nth(4).waitFor({ state: 'attached' });
+      // The dev server's pages: whether dist/www is there, and for which store, depends on the machine.
+      await sim.selectOption('#mode', 'dev');
       await sim.selectOption('#page', 'index.html');
       await sim.selectOption('#platform', 'ios');
       const coffee = (await sim.locator('#coupons option', { hasText: 'Coffee Club' }).getAttribute('value')) ?? '';
       await sim.fill('#couponId', coffee);
-      await sim.press('#couponId', 'Tab');
+      await sim.press('#couponId', 'Enter');
       const view = sim.frameLocator('#view');
       // The button looks enabled from the start; it takes presses once the decision hid the spinner.
       await view.locator('#couponHeader', { hasText: 'Coffee Club' }).waitFor({ timeout: 20_000 });
@@ -175,7 +177,9 @@ test('npm start: every printed address answers, the data folder stays private, a
       // Every choice applies at once: the phone's size and pixel ratio, each shipped page as itself,
       // the coupon content asking the local coupon service about the chosen demo service coupon.
       const frameSays = () => view.locator('html').evaluate(() => [innerWidth, devicePixelRatio, document.title]);
-      await sim.selectOption('#device', '412x915');
+      await sim.selectOption('#platform', 'android');
+      const pixel = (await sim.locator('#device option').allTextContents()).findIndex((n) => n.includes('412 × 915'));
+      await sim.selectOption('#device', String(pixel));
       await sim.selectOption('#ratio', '2');
       await expect.poll(frameSays).toEqual([412, 2, 'Corvell Coupons']);
       await sim.selectOption('#page', 'terms.html');
