@@ -1,4 +1,4 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { createCoupon } from '../coupon-page/page-fixture.ts';
 import { launchBrowser } from '../helpers/browser.ts';
@@ -74,11 +74,12 @@ describe('the host simulator', () => {
     );
     // The headers as sent, security ones included (the early view of a request leaves them out).
     const origins: Array<Promise<string>> = [];
-    page.on('request', (r) => {
+    const watch = (r: Request) => {
       if (r.url().startsWith(inject('stack').parseURL)) {
         origins.push(r.allHeaders().then((h) => `${r.method()} ${h.origin ?? '(none)'}`));
       }
-    });
+    };
+    page.on('request', watch);
     await choose(page, 'page', 'index.html');
     const phone = await o.phone();
     await expect.poll(() => phone.locator('#couponHeader').textContent()).toBe('Two for One');
@@ -95,6 +96,7 @@ describe('the host simulator', () => {
       installation: simulator.demo.installationId,
       modules: 0,
     });
+    page.off('request', watch);
     expect(origins.length).toBeGreaterThan(0);
     expect(new Set(await Promise.all(origins))).toEqual(new Set(['POST null']));
     // The page's own console lines, marked with their page, beside the host's calls.
