@@ -6,6 +6,7 @@
  */
 import pg from 'pg';
 import { INSTALLATION_MESSAGE_CLASS } from '../../common/store-model.ts';
+import { INSTALLATION_RULE } from './installations.ts';
 import { REDEMPTION_SETTING } from './redemption-mark.ts';
 import { COUNTS_TABLE } from './request-counts.ts';
 
@@ -129,6 +130,7 @@ export const DATABASE_RULES: readonly DatabaseRule[] = [
       return 0;
     },
   },
+  INSTALLATION_RULE,
 ];
 
 /**

@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import express, { type ErrorRequestHandler, type RequestHandler, type Response } from 'express';
 import { STORE_CODES } from '../../common/store-codes.ts';
 import { batchOf } from './batch.ts';
+import { installationOperation } from './installations.ts';
 import { schemaDefinitions } from './schema.ts';
 
 const { invalidQuery: INVALID_QUERY, invalidJson: INVALID_JSON, incorrectType: INCORRECT_TYPE } = STORE_CODES;
@@ -96,7 +97,10 @@ function writeMistake(body: Json, className: string | undefined): string | undef
     }
     if (isObject(value) && '__op' in value) {
       const amount = value.amount;
-      if (value.__op !== 'Increment') return `${field}: only an Increment may change a field`;
+      if (value.__op !== 'Increment') {
+        if (installationOperation(field, value.__op)) continue;
+        return `${field}: only an Increment may change a field`;
+      }
       if (typeof amount !== 'number' || !Number.isFinite(amount)) return `${field}: an Increment amount is a number`;
       const type = types?.get(field);
       if (type !== undefined && type !== 'Number') return `${field} is a ${type}: only a Number is incremented`;

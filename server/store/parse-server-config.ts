@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type ParseServerClass from 'parse-server';
 import type { Logger } from '../runtime/log.ts';
 import { parseServerDatabaseURI } from './database.ts';
+import { defineInstallationRules } from './installations.ts';
 import { parseServerLogger } from './logging.ts';
 import { schemaDefinitions } from './schema.ts';
 import type { StoreKeys } from './settings.ts';
@@ -31,6 +32,8 @@ export interface ConfigOptions {
   publicServerURL: string;
   masterKeyIps?: readonly string[] | undefined;
   logger: Logger;
+  /** Defines the store's cloud functions (the admin tools' master-key ones). */
+  functions?: (Parse: unknown) => void;
 }
 
 export type ParseServerConfig = ConstructorParameters<typeof ParseServerClass>[0];
@@ -48,9 +51,10 @@ export function parseServerConfig(opts: ConfigOptions): ParseServerConfig {
     serverURL: opts.serverURL,
     publicServerURL: opts.publicServerURL,
     allowClientClassCreation: false,
-    // The pages use class routes and /batch only; users, sessions, installations, functions, push
-    // and the rest answer the client key with a refusal. The class routes are held by the schema.
-    routeAllowList: ['classes/[A-Za-z_][A-Za-z0-9_]*(/[^/]+)?', 'batch', 'health'],
+    // The pages use class routes and /batch only, an app's SDK the installation routes besides;
+    // users, sessions, functions, push and the rest answer the client key with a refusal. The
+    // class routes are held by the schema.
+    routeAllowList: ['classes/[A-Za-z_][A-Za-z0-9_]*(/[^/]+)?', 'installations(/[^/]+)?', 'batch', 'health'],
     enforcePrivateUsers: true,
     // The future defaults, set now so the server starts without warnings.
     requestComplexity: {
@@ -77,7 +81,11 @@ export function parseServerConfig(opts: ConfigOptions): ParseServerConfig {
       strict: true,
       keepUnknownIndexes: true,
     },
-    cloud: (Parse: unknown) => defineTriggers(Parse as Parameters<typeof defineTriggers>[0]),
+    cloud: (Parse: unknown) => {
+      defineTriggers(Parse as Parameters<typeof defineTriggers>[0]);
+      defineInstallationRules(Parse as Parameters<typeof defineInstallationRules>[0]);
+      opts.functions?.(Parse);
+    },
     // Its lines become ours; no log file, which could keep request bodies with keys in them. The
     // trigger lines carry each request's input (installation ids), the refusals are in the answers.
     loggerAdapter: parseServerLogger(opts.logger),

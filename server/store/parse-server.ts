@@ -11,6 +11,7 @@ import { ServerMetrics } from '../runtime/metrics.ts';
 import { ownConnectionProbe, Readiness } from '../runtime/readiness.ts';
 import { serve } from '../runtime/serve.ts';
 import { batchOf, requestsIn } from './batch.ts';
+import { BulkWrites } from './bulk-writes.ts';
 import { DatabaseHealth } from './database.ts';
 import { applyDatabaseRules, mendedLines } from './database-rules.ts';
 import { isMaster } from './guards.ts';
@@ -87,7 +88,16 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   const publicServerURL = opts.publicURL ?? serverURL;
   const logger = opts.logger ?? silentLog;
   const health = new DatabaseHealth();
-  const server = new ParseServer(parseServerConfig({ ...opts, serverURL, publicServerURL, logger }));
+  const bulk = new BulkWrites(opts.databaseURI, (err) => health.failed(err));
+  const server = new ParseServer(
+    parseServerConfig({
+      ...opts,
+      serverURL,
+      publicServerURL,
+      logger,
+      functions: (Parse) => bulk.define(Parse as Parameters<BulkWrites['define']>[0]),
+    }),
+  );
   const database = patchDatabase(server, health);
   // Its own connection: a pool full of requests is load, not a database that does not answer.
   const probe = ownConnectionProbe(opts.databaseURI);
@@ -97,7 +107,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     await startQuietly(server, logger);
     return applyDatabaseRules(client);
   }).catch(async (err: unknown) => {
-    await probe.close().catch(() => {});
+    await Promise.all([probe.close(), bulk.stop()]).catch(() => {});
     throw err;
   });
   for (const line of mendedLines(mended)) logger.info(`cloud store: ${line}`);
@@ -170,7 +180,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     logger,
     async close() {
       await shutDown(server, httpServer);
-      await Promise.all([redemptions.stop(), reads.stop(), probe.close()]);
+      await Promise.all([redemptions.stop(), reads.stop(), probe.close(), bulk.stop()]);
     },
   });
   return {

@@ -7,6 +7,7 @@ import type { Request, RequestHandler } from 'express';
 import { STORE_CODES } from '../../common/store-codes.ts';
 import { COUPON_CLASS, USER_COUPONS_CLASS } from '../../common/store-model.ts';
 import { batchOf, routedAs } from './batch.ts';
+import { INSTALLATION_CLASS, INSTALLATION_WRITES } from './installations.ts';
 import { makeBatchRoutingPathFunction, RouterLayer } from './parse-server-patches.ts';
 import { REDEMPTION_REFUSALS, REFUSALS } from './refusals.ts';
 
@@ -183,6 +184,8 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
     for (const route of routes) {
       const name = route.className;
       if (name === undefined) continue;
+      // An app's SDK writes its installation as a request of its own, never inside a batch.
+      if (name === INSTALLATION_CLASS && !batch && INSTALLATION_WRITES.has(route.method)) continue;
       if (name.startsWith('_')) {
         return refuse(
           res,

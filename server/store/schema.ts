@@ -8,6 +8,7 @@ import {
   USER_COUPONS_CLASS,
   type UserCouponsFields,
 } from '../../common/store-model.ts';
+import { INSTALLATION_CLASS, installationPermissions } from './installations.ts';
 
 /** Classes, fields, indexes and class-level permissions of the cloud store. */
 
@@ -122,8 +123,12 @@ export const schemaDefinitions = [
       protectedFields: { '*': [] },
     },
   },
-  // The store's own classes: nothing of ours uses them, so the client key may do nothing with them.
-  ...SYSTEM_CLASSES.map((className) => ({ className, classLevelPermissions: closed })),
+  // The store's own classes: nothing of ours uses them, so the client key may do nothing with them,
+  // but for the app registering its own installation (installations.ts).
+  ...SYSTEM_CLASSES.map((className) => ({
+    className,
+    classLevelPermissions: className === INSTALLATION_CLASS ? installationPermissions : closed,
+  })),
 ];
 
 // The store's tests name the rich message class from here.

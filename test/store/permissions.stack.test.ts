@@ -77,7 +77,6 @@ async function snapshot() {
     users: await admin.find('_User'),
     roles: await admin.find('_Role'),
     sessions: await admin.find('_Session'),
-    installations: (await admin.find('_Installation')).length,
   };
 }
 
@@ -210,8 +209,6 @@ const forbiddenWrites: Request[] = [
   ['creating a user', 'POST', '/classes/_User', { username: 'mallory2', password: 'a-long-password' }],
   ['creating a role', 'POST', '/classes/_Role', { name: 'admins', ACL: { '*': { read: true } } }],
   ['creating a session', 'POST', '/classes/_Session', {}],
-  ['creating an installation', 'POST', '/installations', { deviceType: 'ios', installationId: randomUUID() }],
-  ['updating an installation', 'PUT', '/installations/{installation}', { channels: ['everyone'] }],
   ['adding a field to an installation', 'PUT', '/classes/_Installation/{installation}', { brandNew: 'kept' }],
   ['deleting an installation', 'DELETE', '/classes/_Installation/{installation}', {}],
   [
