@@ -2,7 +2,8 @@
 
 import { STORE_CODES } from '../../common/store-codes.ts';
 import type { CommandIO } from './command.ts';
-import { storeSettings } from './local-settings.ts';
+import { storeInstances, storeSettings } from './local-settings.ts';
+import type { AdminSettings } from './store-admin.ts';
 import {
   type BatchRequest,
   type BatchResult,
@@ -32,9 +33,9 @@ export const DUPLICATE_VALUE = STORE_CODES.duplicateValue;
  * has answered is tried again with doubling waits (CORVELL_ADMIN_RETRY_MS the first, 1000 unless
  * set; six tries in all, about a minute) before the command gives up.
  */
-export function adminStore(io: CommandIO): StoreAdmin {
+export function adminStore(io: CommandIO, settings: AdminSettings = storeSettings(io.env)): StoreAdmin {
   const first = Number(io.env.CORVELL_ADMIN_RETRY_MS ?? '');
-  return new StoreAdmin(storeSettings(io.env), {
+  return new StoreAdmin(settings, {
     retries: 5,
     firstDelayMs: Number.isFinite(first) && first > 0 ? first : 1000,
     onRetry: (reason, waitMs) => {
@@ -43,6 +44,11 @@ export function adminStore(io: CommandIO): StoreAdmin {
     },
     ...(io.signal ? { signal: io.signal } : {}),
   });
+}
+
+/** A store admin for each instance to spread a command's batches over (--store, else PARSE_SERVER_URL). */
+export function adminStores(io: CommandIO, given: readonly string[] = []): StoreAdmin[] {
+  return storeInstances(io.env, given).map((settings) => adminStore(io, settings));
 }
 
 const count = (n: number) => n.toLocaleString('en-US');
@@ -62,6 +68,7 @@ export class Progress {
 
   constructor(
     private readonly io: CommandIO,
+    /** 0 when not known beforehand: the line then shows what is done and the rate. */
     private readonly total: number,
     private readonly verb: string,
   ) {}
@@ -72,6 +79,10 @@ export class Progress {
     if (!this.io.progress || now - this.shownAt < 200) return;
     this.shownAt = now;
     const rate = this.rate();
+    if (this.total <= 0) {
+      this.io.progress(`${this.verb} ${count(this.done)} (${count(Math.round(rate))} a second)`);
+      return;
+    }
     const left = rate > 0 ? (this.total - this.done) / rate : Number.POSITIVE_INFINITY;
     this.io.progress(
       `${this.verb} ${count(this.done)} of ${count(this.total)} (${count(Math.round(rate))} a second, ${duration(left)} left)`,
@@ -112,12 +123,12 @@ export type Stop =
  */
 export async function runBatches<T>(
   next: () => Promise<T | undefined>,
-  work: (batch: T) => Promise<void>,
+  work: (batch: T, worker: number) => Promise<void>,
   concurrency: number,
   signal: AbortSignal | undefined,
 ): Promise<Stop | undefined> {
   let stop: Stop | undefined;
-  const worker = async () => {
+  const worker = async (_: unknown, index: number) => {
     while (!stop) {
       if (signal?.aborted) {
         stop = { kind: 'interrupted' };
@@ -127,7 +138,7 @@ export async function runBatches<T>(
       try {
         batch = await next();
         if (batch === undefined) return;
-        await work(batch);
+        await work(batch, index);
       } catch (err) {
         stop ??= signal?.aborted
           ? { kind: 'interrupted' }

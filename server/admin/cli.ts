@@ -1,11 +1,13 @@
 import { text } from 'node:stream/consumers';
 import { type Command, type CommandIO, UsageError } from './command.ts';
 import { composeCommand } from './compose-command.ts';
+import { installationsCommand } from './installation-commands.ts';
 import { serviceCouponCommand, staffCodeCommand } from './service-coupon-commands.ts';
 import { couponsCommand, messagesCommand, RefusedError } from './store-commands.ts';
 
 /** Command groups by name; each parses its own arguments. */
 const commands: Record<string, { run: Command; summary: string }> = {
+  installations: { run: installationsCommand, summary: "the app's installations in the store: import" },
   coupons: { run: couponsCommand, summary: 'coupons of the coupon page: create, list, delete' },
   messages: { run: messagesCommand, summary: 'inbox messages: send, preview, list, delete, prune, stats' },
   'service-coupons': { run: serviceCouponCommand, summary: 'coupons of the coupon service: create, list' },

@@ -31,9 +31,11 @@ export interface OptionSpec {
   /** The value's name in the help, e.g. N in `--max N`. */
   value?: string;
   help: string;
+  /** May be given more than once; its value is then the list. */
+  multiple?: boolean;
 }
 
-export type Values = Record<string, string | boolean | undefined>;
+export type Values = Record<string, string | boolean | string[] | undefined>;
 
 export interface CommandSpec {
   summary: string;
@@ -136,7 +138,7 @@ export function commandGroup(group: string, spec: GroupSpec): Command {
         options: Object.fromEntries(
           Object.entries({ ...command.options, ...COMMON }).map(([n, o]) => [
             n,
-            { type: o.type, ...(o.short ? { short: o.short } : {}) },
+            { type: o.type, ...(o.short ? { short: o.short } : {}), ...(o.multiple ? { multiple: true } : {}) },
           ]),
         ),
         allowPositionals: (command.positionals?.length ?? 0) > 0,
@@ -171,6 +173,12 @@ export const text = (values: Values, name: string): string | undefined => {
   return typeof v === 'string' ? v : undefined;
 };
 
+/** Every value of an option given more than once (`--store A --store B`). */
+export const texts = (values: Values, name: string): string[] => {
+  const v = values[name];
+  return Array.isArray(v) ? v : typeof v === 'string' ? [v] : [];
+};
+
 /** A string option that must be given. */
 export function required(values: Values, name: string, command: string, hint: string): string {
   const v = text(values, name);
@@ -202,18 +210,38 @@ export async function readInput(file: string, option: string, env: NodeJS.Proces
   try {
     return await readFile(operatorPath(file, env), 'utf8');
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    const why =
-      code === 'ENOENT'
-        ? 'no such file'
-        : code === 'EISDIR'
-          ? 'a folder, not a file'
-          : code === 'EACCES'
-            ? 'not readable'
-            : (code ?? 'unreadable');
-    const where = path.isAbsolute(file) ? '' : ` in ${operatorFolder(env)}`;
-    throw new UsageError(`${option} ${file}: ${why}${where}`);
+    throw inputError(err, file, option, env);
   }
+}
+
+/** A file an option names that is read later, as a stream: there and readable, or said as readInput says it. */
+export async function checkReadable(file: string, option: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const { open } = await import('node:fs/promises');
+  try {
+    const handle = await open(operatorPath(file, env), 'r');
+    try {
+      // A folder opens, and fails only when read.
+      await handle.read(Buffer.alloc(1), 0, 1, 0);
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    throw inputError(err, file, option, env);
+  }
+}
+
+function inputError(err: unknown, file: string, option: string, env: NodeJS.ProcessEnv): UsageError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const why =
+    code === 'ENOENT'
+      ? 'no such file'
+      : code === 'EISDIR'
+        ? 'a folder, not a file'
+        : code === 'EACCES'
+          ? 'not readable'
+          : (code ?? 'unreadable');
+  const where = path.isAbsolute(file) ? '' : ` in ${operatorFolder(env)}`;
+  return new UsageError(`${option} ${file}: ${why}${where}`);
 }
 
 /** A file the command writes, relative to the folder the command was typed in; answers the path written. */
@@ -252,6 +280,7 @@ export function commandLine(
     const value = values[option];
     if (spec.type === 'boolean' && value === true) words.push(`--${option}`);
     if (spec.type === 'string' && typeof value === 'string') words.push(`--${option}`, value);
+    if (spec.type === 'string' && Array.isArray(value)) for (const v of value) words.push(`--${option}`, v);
   }
   return `${ADMIN} ${words.map(shellWord).join(' ')}`;
 }

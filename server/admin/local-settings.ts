@@ -10,3 +10,10 @@ export function storeSettings(env: NodeJS.ProcessEnv): AdminSettings {
   }
   return { serverURL: s.storeURL, appId: s.appId, masterKey: s.masterKey };
 }
+
+/** Every store instance to spread work over: the --store options given, else those PARSE_SERVER_URL lists. */
+export function storeInstances(env: NodeJS.ProcessEnv, given: readonly string[] = []): AdminSettings[] {
+  const one = storeSettings(given.length > 0 ? { ...env, PARSE_SERVER_URL: given.join(',') } : env);
+  const urls = localSettings(given.length > 0 ? { ...env, PARSE_SERVER_URL: given.join(',') } : env).storeURLs;
+  return urls.map((serverURL) => ({ ...one, serverURL }));
+}

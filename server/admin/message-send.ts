@@ -1,81 +1,61 @@
-/** One message into many inboxes, in batches; a rerun with the message's id sends only what is missing. */
-import { INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../../common/store-model.ts';
-import {
-  BATCH_SIZE,
-  batchesOf,
-  DUPLICATE_VALUE,
-  PAGE_SIZE,
-  Progress,
-  runBatches,
-  type Stop,
-  writeBatch,
-} from './bulk.ts';
+/**
+ * One message into many inboxes: batches of installation ids spread over the store instances,
+ * each batch written by the store in one statement; a rerun with the message's id sends only
+ * what is missing.
+ */
+import { type Audience, batchesFrom } from './audiences.ts';
+import { Progress, runBatches, type Stop } from './bulk.ts';
 import type { CommandIO } from './command.ts';
-import { type BatchResult, pointer, type StoreAdmin } from './store-admin.ts';
+import type { StoreAdmin } from './store-admin.ts';
+
+/**
+ * Installation ids a batch carries. Measured with bench/admin.ts: one store instance writes a
+ * batch of 1,000 copies in one statement in a few tens of milliseconds, about as fast a second
+ * as batches of 5,000, while a statement stays short beside the customers' own.
+ */
+export const SEND_BATCH = 1000;
+/** Batches in flight at once on each store instance (the store writes two at once). */
+export const DEFAULT_SEND_CONCURRENCY = 2;
 
 export interface SendOutcome {
   /** Copies this run created. */
   sent: number;
-  /** Installations that held the message already: found before sending, or refused as a double. */
+  /** Installations that held the message already (or were listed twice). */
   already: number;
   seconds: number;
   stop: Stop | undefined;
 }
 
 /**
- * Puts message `richId` into the inbox of each installation. With `resume`, each page of
- * installations is first checked against the store, so only the missing ones are sent; either
- * way the store's rule of one copy per installation turns a repeated create into "already had it".
+ * Puts message `richId` into the inbox of each installation of the audience. Each batch goes to
+ * the next free store instance; the store's rule of one copy per installation turns a copy that
+ * is there already into "already had it", so a batch sent twice, to one instance or two, and a
+ * rerun after a stop (--resume) never double a copy.
  */
 export async function sendToInstallations(
-  store: StoreAdmin,
+  stores: readonly StoreAdmin[],
   io: CommandIO,
   richId: string,
-  installations: readonly string[],
-  opts: { resume: boolean; concurrency: number },
+  audience: Audience,
+  opts: { total: number; concurrency: number; batchSize?: number },
 ): Promise<SendOutcome> {
-  const richPush = pointer(RICH_MESSAGE_CLASS, richId);
-  const progress = new Progress(io, installations.length, 'Sent');
-  let at = 0;
+  const progress = new Progress(io, opts.total, 'Sent');
   let sent = 0;
   let already = 0;
-  const page = async (): Promise<string[]> => {
-    while (at < installations.length) {
-      const chunk = installations.slice(at, at + PAGE_SIZE);
-      at += chunk.length;
-      if (!opts.resume) return chunk;
-      const held = await store.find(
-        INSTALLATION_MESSAGE_CLASS,
-        { richPush, installationId: { $in: chunk } },
-        { keys: 'installationId', limit: String(PAGE_SIZE) },
-      );
-      const have = new Set(held.map((m) => String(m.installationId)));
-      already += have.size;
-      progress.add(have.size);
-      const missing = chunk.filter((id) => !have.has(id));
-      if (missing.length > 0) return missing;
-    }
-    return [];
-  };
+  const next = batchesFrom(audience, opts.batchSize ?? SEND_BATCH);
   const stop = await runBatches(
-    batchesOf(page, BATCH_SIZE),
-    async (batch) => {
-      const results: BatchResult[] = await writeBatch(
-        store,
-        batch.map((installationId) => ({
-          method: 'POST',
-          path: `/classes/${INSTALLATION_MESSAGE_CLASS}`,
-          body: { installationId, isRead: false, richPush },
-        })),
-      );
-      for (const result of results) {
-        if (!result.error) sent += 1;
-        else if (result.error.code === DUPLICATE_VALUE) already += 1;
-        else throw new Error(`the store refused a copy: ${result.error.error}`);
-      }
+    next,
+    async (batch, worker) => {
+      const store = stores[worker % stores.length] as StoreAdmin;
+      const answer = await store.run<{ sent: number; already: number }>('sendCopies', {
+        message: richId,
+        installations: batch,
+      });
+      sent += answer.sent;
+      already += answer.already;
       progress.add(batch.length);
     },
-    opts.concurrency,
+    opts.concurrency * stores.length,
     io.signal,
   );
   progress.clear();

@@ -5,40 +5,20 @@ import { withCouponDatabase } from '../coupon-service/database.ts';
 import { localSettings } from '../dev/settings.ts';
 import {
   adminStore,
-  BATCH_SIZE,
   DEFAULT_CONCURRENCY,
-  deleteMatching,
   formatCount,
   OBJECT_NOT_FOUND,
-  PAGE_SIZE,
   Progress,
   reportStop,
   runBatches,
   type Stop,
-  writeBatch,
 } from './bulk.ts';
 import { type CommandIO, type CommandSpec, commandLine, counted, text, UsageError, wholeNumber } from './command.ts';
 
 const copies = (n: number) => counted(n, 'copy', 'copies', formatCount);
 
 import { parseBefore } from './dates.ts';
-import { date, type Fields, pointer, type StoreAdmin, StoreRefusal } from './store-admin.ts';
-
-/** Installations holding more than `keep` messages, most first, at most `limit` of them. */
-async function installationsOver(
-  store: StoreAdmin,
-  keep: number,
-  limit: number,
-): Promise<Array<{ installationId: string; count: number }>> {
-  const groups = await store.aggregate(INSTALLATION_MESSAGE_CLASS, [
-    { $group: { _id: '$installationId', count: { $sum: 1 } } },
-    { $sort: { count: -1 } },
-    { $limit: limit },
-  ]);
-  return groups
-    .map((g) => ({ installationId: String(g.objectId ?? ''), count: Number(g.count) }))
-    .filter((g) => g.installationId !== '' && g.count > keep);
-}
+import { date, type Fields, pointer, type StoreAdmin, StoreAwayError, StoreRefusal } from './store-admin.ts';
 
 /** Removes the messages that no copy names any more, among `candidates`; answers how many went. */
 async function removeUnnamed(store: StoreAdmin, candidates: Iterable<string>): Promise<number> {
@@ -70,18 +50,81 @@ const PRUNE_OPTIONS = {
   'dry-run': { type: 'boolean', help: 'count what would be deleted, delete nothing' },
 } as const;
 
-/** How many copies beyond `keep` installations hold, from the most-holding 100,000 of them. */
-async function countOver(
+interface PruneRound {
+  copies: number;
+  installations: number;
+  messages?: string[];
+  next: string | null;
+}
+
+/**
+ * Goes through the copies an installation range at a time, in installationId order: each round
+ * the store ranks a range's copies newest first and deletes (or, dry, counts) those past `keep`,
+ * in one statement. Rounds touch disjoint ranges, so a stop between them loses nothing and the
+ * same command finishes the job.
+ */
+async function beyondKeep(
   store: StoreAdmin,
+  io: CommandIO,
   keep: number,
-): Promise<{ copies: number; installations: number; atLeast: boolean }> {
-  const limit = 100_000;
-  const over = await installationsOver(store, keep, limit);
-  return {
-    copies: over.reduce((sum, g) => sum + g.count - keep, 0),
-    installations: over.length,
-    atLeast: over.length === limit,
-  };
+  opts: { dryRun: boolean; touched?: Set<string> },
+): Promise<{ copies: number; installations: number; stop: Stop | undefined }> {
+  const progress = new Progress(io, 0, opts.dryRun ? 'Counted' : 'Deleted');
+  let copies = 0;
+  let installations = 0;
+  let after = '';
+  try {
+    for (;;) {
+      if (io.signal?.aborted) return { copies, installations, stop: { kind: 'interrupted' } };
+      const round = await store.run<PruneRound>('pruneCopies', { keep, after, dryRun: opts.dryRun });
+      copies += round.copies;
+      installations += round.installations;
+      for (const m of round.messages ?? []) opts.touched?.add(m);
+      progress.add(round.copies);
+      if (round.next === null) break;
+      after = round.next;
+    }
+  } catch (err) {
+    return { copies, installations, stop: stopOf(err, io) };
+  } finally {
+    progress.clear();
+  }
+  return { copies, installations, stop: undefined };
+}
+
+/** Deletes the copies created before a moment, a round at a time; answers how many went. */
+async function olderThan(
+  store: StoreAdmin,
+  io: CommandIO,
+  before: Date,
+  total: number,
+  touched: Set<string>,
+): Promise<{ deleted: number; stop: Stop | undefined }> {
+  const progress = new Progress(io, total, 'Deleted');
+  let deleted = 0;
+  try {
+    for (;;) {
+      if (io.signal?.aborted) return { deleted, stop: { kind: 'interrupted' } };
+      const round = await store.run<{ copies: number; messages: string[] }>('deleteCopiesBefore', {
+        before: before.toISOString(),
+      });
+      deleted += round.copies;
+      for (const m of round.messages) touched.add(m);
+      progress.add(round.copies);
+      if (round.copies === 0) break;
+    }
+  } catch (err) {
+    return { deleted, stop: stopOf(err, io) };
+  } finally {
+    progress.clear();
+  }
+  return { deleted, stop: undefined };
+}
+
+function stopOf(err: unknown, io: CommandIO): Stop {
+  if (io.signal?.aborted) return { kind: 'interrupted' };
+  if (err instanceof StoreAwayError) return { kind: 'store away', message: err.message };
+  return { kind: 'failed', message: err instanceof Error ? err.message : String(err) };
 }
 
 export const pruneMessages: CommandSpec = {
@@ -113,9 +156,10 @@ export const pruneMessages: CommandSpec = {
         io.out(`Would delete ${copies(n)} created before ${before.toISOString()}.`);
       }
       if (keep !== undefined) {
-        const over = await countOver(store, keep);
+        const over = await beyondKeep(store, io, keep, { dryRun: true });
+        if (over.stop) throw new Error(over.stop.kind === 'interrupted' ? 'Interrupted.' : over.stop.message);
         io.out(
-          `Would delete ${over.atLeast ? 'at least ' : ''}${copies(over.copies)} beyond the newest ${formatCount(keep)} of ${formatCount(over.installations)} installation(s).`,
+          `Would delete ${copies(over.copies)} beyond the newest ${formatCount(keep)} of ${formatCount(over.installations)} installation(s).`,
         );
       }
       return 0;
@@ -125,20 +169,16 @@ export const pruneMessages: CommandSpec = {
     let deleted = 0;
     if (olderWhere && before) {
       const total = await store.count(INSTALLATION_MESSAGE_CLASS, olderWhere);
-      const outcome = await deleteMatching(store, io, INSTALLATION_MESSAGE_CLASS, olderWhere, {
-        total,
-        keep: 'richPush',
-      });
+      const outcome = await olderThan(store, io, before, total, touched);
       deleted += outcome.deleted;
-      for (const id of outcome.kept) touched.add(id);
-      if (outcome.stop || outcome.left !== 0) {
+      if (outcome.stop) {
         await removeUnnamed(store, touched).catch(() => 0);
         return reportStop(io, outcome.stop, `Deleted ${copies(deleted)}; some older ones are left`, finish);
       }
     }
     if (keep !== undefined) {
-      const over = await pruneBeyond(store, io, keep, touched);
-      deleted += over.deleted;
+      const over = await beyondKeep(store, io, keep, { dryRun: false, touched });
+      deleted += over.copies;
       if (over.stop) {
         await removeUnnamed(store, touched).catch(() => 0);
         return reportStop(
@@ -154,64 +194,6 @@ export const pruneMessages: CommandSpec = {
     return 0;
   },
 };
-
-/** Deletes each installation's copies beyond its newest `keep`, the most-holding installations first. */
-async function pruneBeyond(
-  store: StoreAdmin,
-  io: CommandIO,
-  keep: number,
-  touched: Set<string>,
-): Promise<{ deleted: number; stop: Stop | undefined }> {
-  let deleted = 0;
-  const { copies } = await countOver(store, keep);
-  const progress = new Progress(io, copies, 'Deleted');
-  for (;;) {
-    const over = await installationsOver(store, keep, PAGE_SIZE);
-    if (over.length === 0) break;
-    let at = 0;
-    let round = 0;
-    const stopped = await runBatches(
-      async () => over[at++],
-      async ({ installationId }) => {
-        for (;;) {
-          const beyond = await store.find(
-            INSTALLATION_MESSAGE_CLASS,
-            { installationId },
-            { order: '-createdAt,-objectId', skip: String(keep), keys: 'objectId,richPush', limit: String(BATCH_SIZE) },
-          );
-          if (beyond.length === 0) return;
-          const results = await writeBatch(
-            store,
-            beyond.map((m) => ({
-              method: 'DELETE',
-              path: `/classes/${INSTALLATION_MESSAGE_CLASS}/${String(m.objectId)}`,
-            })),
-          );
-          let gone = 0;
-          results.forEach((r, i) => {
-            if (r.error && r.error.code !== OBJECT_NOT_FOUND) return;
-            gone += 1;
-            if (!r.error) deleted += 1;
-            const rich = (beyond[i]?.richPush as { objectId?: string } | undefined)?.objectId;
-            if (rich) touched.add(rich);
-          });
-          round += gone;
-          progress.add(gone);
-          if (gone === 0) throw new Error(`the store would not delete copies of installation ${installationId}`);
-        }
-      },
-      DEFAULT_CONCURRENCY,
-      io.signal,
-    );
-    if (stopped) {
-      progress.clear();
-      return { deleted, stop: stopped };
-    }
-    if (round === 0) break;
-  }
-  progress.clear();
-  return { deleted, stop: undefined };
-}
 
 interface MessageFigures {
   message: string;

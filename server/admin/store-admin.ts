@@ -190,6 +190,17 @@ export class StoreAdmin {
     return answer.results as Fields[];
   }
 
+  /** One of the store's master-key cloud functions; answers its result. */
+  async run<T = Fields>(name: string, params: Fields): Promise<T> {
+    const answer = await this.call('POST', `/functions/${encodeURIComponent(name)}`, params);
+    return answer.result as T;
+  }
+
+  /** The address this talks to, for what the command says. */
+  get url(): string {
+    return this.base;
+  }
+
   async destroy(className: string, id: string): Promise<void> {
     await this.call('DELETE', `/classes/${encodeURIComponent(className)}/${encodeURIComponent(id)}`);
   }

@@ -8,10 +8,11 @@ import {
 import { CompositionError, composeCouponContent } from '../coupon-content/compose.ts';
 import { buildContentTemplate } from '../coupon-content/template-build.ts';
 import { isLocalAddress, localSettings } from '../dev/settings.ts';
+import { INSTALLATION_CLASS } from '../store/installations.ts';
+import { type Audience, fileAudience, registeredAudience, singleAudience } from './audiences.ts';
 import {
   adminStore,
-  BATCH_SIZE,
-  DEFAULT_CONCURRENCY,
+  adminStores,
   deleteMatching,
   formatCount,
   MAX_CONCURRENCY,
@@ -29,6 +30,7 @@ import {
   readInput,
   required,
   text,
+  texts,
   UsageError,
   type Values,
   wholeNumber,
@@ -36,7 +38,7 @@ import {
 } from './command.ts';
 import { readTexts } from './compose-command.ts';
 import { parseExpiry, wallTime, zoneName } from './dates.ts';
-import { sendToInstallations } from './message-send.ts';
+import { DEFAULT_SEND_CONCURRENCY, SEND_BATCH, sendToInstallations } from './message-send.ts';
 import { messageStats, pruneMessages } from './message-upkeep.ts';
 import { date, type Fields, pointer, type StoreAdmin, StoreRefusal } from './store-admin.ts';
 
@@ -252,62 +254,56 @@ export class RefusedError extends Error {
   }
 }
 
-/** Installations that have at least one message. */
-async function installationsWithMessages(store: StoreAdmin): Promise<string[]> {
-  const found = await store.distinct(INSTALLATION_MESSAGE_CLASS, 'installationId');
-  return found.filter((id): id is string => typeof id === 'string' && id !== '').sort();
-}
-
-async function recipients(values: Values, store: StoreAdmin, io: CommandIO): Promise<string[]> {
+/** Whom the send reaches, from exactly one of --installation, --installations-file, --all and --channel. */
+async function recipients(values: Values, store: StoreAdmin, io: CommandIO): Promise<Audience> {
   const one = text(values, 'installation');
   const file = text(values, 'installations-file');
+  const channel = text(values, 'channel');
   const all = values.all === true;
-  if ([one !== undefined, file !== undefined, all].filter(Boolean).length !== 1) {
-    throw new UsageError('messages send: give one of --installation ID, --installations-file F or --all');
+  if ([one !== undefined, file !== undefined, all, channel !== undefined].filter(Boolean).length !== 1) {
+    throw new UsageError(
+      'messages send: give one of --installation ID, --installations-file F, --all or --channel NAME',
+    );
   }
-  if (all) {
-    const ids = await installationsWithMessages(store);
-    if (ids.length === 0) throw new UsageError('messages send --all: no installation has a message yet');
-    return ids;
+  if (all) return registeredAudience(store);
+  if (channel !== undefined) {
+    if (channel.trim() === '') throw new UsageError('--channel must not be empty');
+    return registeredAudience(store, channel);
   }
-  if (file !== undefined) {
-    const ids = [
-      ...new Set(
-        (await readInput(file, '--installations-file', io.env))
-          .split('\n')
-          .map((l) => l.trim())
-          .filter((l) => l !== '' && !l.startsWith('#')),
-      ),
-    ];
-    if (ids.length === 0) throw new UsageError(`--installations-file ${file}: no installation ids in it, one a line`);
-    return ids;
-  }
+  if (file !== undefined) return fileAudience(file, '--installations-file', io.env);
   const id = one ?? '';
   if (id.trim() === '') throw new UsageError('--installation must not be empty');
   const known =
     (await store.find(INSTALLATION_MESSAGE_CLASS, { installationId: id }, { limit: '1', keys: 'objectId' })).length >
       0 ||
-    (await store.find('_Installation', { installationId: id }, { limit: '1', keys: 'objectId' }).catch(() => []))
+    (await store.find(INSTALLATION_CLASS, { installationId: id }, { limit: '1', keys: 'objectId' }).catch(() => []))
       .length > 0;
   if (!known) {
     io.err(
       `warning: installation ${id} has no messages and no installation record yet; if that is a typo, delete the message (messages delete)`,
     );
   }
-  return [id];
+  return singleAudience(id);
 }
 
 const SEND_OPTIONS: Record<string, OptionSpec> = {
   installation: { type: 'string', value: 'ID', help: 'the one installation to send to' },
   'installations-file': { type: 'string', value: 'F', help: 'installation ids to send to, one a line' },
-  all: { type: 'boolean', help: 'every installation that has a message already' },
+  all: { type: 'boolean', help: 'every installation registered in the store' },
+  channel: { type: 'string', value: 'NAME', help: 'the registered installations subscribed to this channel' },
   title: { type: 'string', value: 'T', help: "the message's title in the inbox" },
   alert: { type: 'string', value: 'A', help: 'the line under the title' },
   ...CONTENT_OPTIONS,
+  store: {
+    type: 'string',
+    value: 'URL',
+    multiple: true,
+    help: 'a store instance to spread the batches over; give it once for each (default: PARSE_SERVER_URL, which may list several, comma-separated)',
+  },
   concurrency: {
     type: 'string',
     value: 'N',
-    help: `batches of ${BATCH_SIZE} in flight at once, 1 to ${MAX_CONCURRENCY} (default ${DEFAULT_CONCURRENCY}, which leaves the store room for customers)`,
+    help: `batches of ${SEND_BATCH} in flight at once on each store instance, 1 to ${MAX_CONCURRENCY} (default ${DEFAULT_SEND_CONCURRENCY})`,
   },
   resume: {
     type: 'string',
@@ -336,43 +332,52 @@ async function resumedMessage(store: StoreAdmin, id: string, data: Fields): Prom
 const sendMessage: CommandSpec = {
   summary: "a message in installations' inboxes: HTML of your own, or a coupon of the coupon service",
   usage:
-    '(--installation ID | --installations-file F | --all) --title T --alert A (--html-file F | --service-coupon GUID --texts F) [--resume ID]',
+    '(--installation ID | --installations-file F | --all | --channel NAME) --title T --alert A (--html-file F | --service-coupon GUID --texts F) [--store URL]... [--resume ID]',
   options: SEND_OPTIONS,
   notes: [
     "Prints the message's id, which stats, delete --message and --resume take. A coupon message is refused when the coupon service does not know the coupon or cannot be reached at the address written into it.",
+    `--all and --channel reach the installations registered in the store (the app registers itself; installations import FILE registers more). The ids file is read as it is sent, one id a line. Batches of ${SEND_BATCH} go to the store instances in turn: name each with --store, or list them in PARSE_SERVER_URL.`,
     'Each installation gets the message once. The command says at its start, and again if it stops (Ctrl-C, the store gone), the command that finishes it: the same one with --resume ID, which sends only to the installations that lack the message, also after a crash.',
   ],
   examples: [
     '--installation 9f3c... --title "Hello" --alert "New menu" --html-file hello.html',
     '--all --title "Two for One" --alert "A coupon for you" --service-coupon 6f0c7d3e-2b1a-4c5d-8e9f-0a1b2c3d4e01 --texts texts.json',
+    '--channel lunch --title "Lunch" --alert "Two for one" --html-file lunch.html --store http://10.0.0.11:1337/parse --store http://10.0.0.12:1337/parse',
     '--installations-file ids.txt --title "Hello" --alert "New menu" --html-file hello.html --resume Xy12AbC9de',
   ],
   async run(values, _positionals, io) {
     const title = required(values, 'title', 'messages send', 'T');
     const alert = required(values, 'alert', 'messages send', 'A');
-    const concurrency = wholeNumber(text(values, 'concurrency') ?? String(DEFAULT_CONCURRENCY), '--concurrency', 1);
+    const concurrency = wholeNumber(
+      text(values, 'concurrency') ?? String(DEFAULT_SEND_CONCURRENCY),
+      '--concurrency',
+      1,
+    );
     if (concurrency > MAX_CONCURRENCY) {
       throw new UsageError(`--concurrency ${concurrency}: at most ${MAX_CONCURRENCY}, more only crowds the store`);
     }
     const resume = text(values, 'resume');
-    const store = adminStore(io);
+    const stores = adminStores(io, texts(values, 'store'));
+    const store = stores[0] as StoreAdmin;
     // The content's checks come first: a refused coupon message reaches no store at all.
     const html = await messageHTML(values, io, 'messages send');
-    const to = await recipients(values, store, io);
+    const audience = await recipients(values, store, io);
+    const total = await audience.total();
     const data = { title, alert, html };
     const rich = resume ? await resumedMessage(store, resume, data) : await store.create(RICH_MESSAGE_CLASS, { data });
     io.out(rich);
     const finish = commandLine('messages', 'send', SEND_OPTIONS, { ...values, resume: rich });
+    const over = stores.length > 1 ? ` through ${stores.length} store instances` : '';
     io.err(
-      `Sending message ${rich} to ${formatCount(to.length)} installation(s). If this stops, finish it with:\n  ${finish}`,
+      `Sending message ${rich} to ${formatCount(total)} installation(s)${over}. If this stops, finish it with:\n  ${finish}`,
     );
-    const outcome = await sendToInstallations(store, io, rich, to, { resume: resume !== undefined, concurrency });
+    const outcome = await sendToInstallations(stores, io, rich, audience, { total, concurrency });
     const done = outcome.sent + outcome.already;
     if (outcome.stop) {
       return reportStop(
         io,
         outcome.stop,
-        `${formatCount(done)} of ${formatCount(to.length)} installations have it`,
+        `${formatCount(done)} of ${formatCount(total)} installations have it`,
         finish,
       );
     }

@@ -25,6 +25,8 @@ export interface LocalSettings {
   ports: { postgres: number; parse: number; couponService: number; web: number; dashboard: number };
   /** The store the pages and the admin commands talk to. */
   storeURL: string;
+  /** Every store instance PARSE_SERVER_URL lists (comma-separated); storeURL is the first. */
+  storeURLs: string[];
   /** Whether storeURL was given rather than the local stack's. */
   storeGiven: boolean;
   /** The coupon service address written into coupon content. */
@@ -46,7 +48,21 @@ export interface LocalSettings {
   timeZone: string | undefined;
 }
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
+/** The project folder: the nearest above this module holding package.json, from the sources as from a bundle. */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '../..');
+  }
+}
+const ROOT = projectRoot(import.meta.dirname);
+
+/** The entries of a comma-separated list of addresses. */
+const listed = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 const DEFAULT_PORTS = { postgres: 54329, parse: 1337, couponService: 8787, web: 5173, dashboard: 4040 } as const;
 
 /** Which setting moves which port, for messages that say what to change. */
@@ -74,9 +90,9 @@ function storedSecrets(dataDir: string): Partial<StackSecrets> | undefined {
 export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettings {
   // Addresses need their scheme, database URLs their host and database, whoever reads them later.
   checkSettings((check) => {
-    for (const name of ['PARSE_SERVER_URL', 'VITE_PARSE_SERVER_URL', 'VITE_COUPON_SERVICE_URL']) {
-      check(() => checkURL(env, name));
-    }
+    for (const name of ['VITE_PARSE_SERVER_URL', 'VITE_COUPON_SERVICE_URL']) check(() => checkURL(env, name));
+    for (const url of listed(env.PARSE_SERVER_URL))
+      check(() => checkURL({ PARSE_SERVER_URL: url }, 'PARSE_SERVER_URL'));
     for (const name of ['DATABASE_URL', 'COUPON_DATABASE_URL']) check(() => checkDatabaseURL(env, name));
   });
   const dataDir = path.resolve(env.CORVELL_DATA_DIR || path.join(ROOT, '.data'));
@@ -88,7 +104,8 @@ export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettin
     dashboard: port(env, PORT_SETTINGS.dashboard, DEFAULT_PORTS.dashboard),
   };
   const stored = storedSecrets(dataDir);
-  const givenStore = env.PARSE_SERVER_URL || env.VITE_PARSE_SERVER_URL;
+  const givenStores = listed(env.PARSE_SERVER_URL);
+  const givenStore = givenStores[0] || env.VITE_PARSE_SERVER_URL;
   const givenService = env.VITE_COUPON_SERVICE_URL;
   const databaseURL = env.DATABASE_URL || undefined;
   const embedded = stored?.postgresPassword
@@ -96,13 +113,14 @@ export function localSettings(env: NodeJS.ProcessEnv = process.env): LocalSettin
     : undefined;
   const server = databaseURL ?? embedded;
   // The data folder's keys are the local stack's: never sent to, nor hashed for, another machine.
-  const storeKeys = givenStore && !isLocalAddress(givenStore) ? undefined : stored;
+  const storeKeys = [givenStore, ...givenStores].some((u) => u && !isLocalAddress(u)) ? undefined : stored;
   const serviceKeys = env.COUPON_DATABASE_URL && !isLocalAddress(env.COUPON_DATABASE_URL) ? undefined : stored;
   return {
     root: ROOT,
     dataDir,
     ports,
     storeURL: givenStore || `http://localhost:${ports.parse}/parse`,
+    storeURLs: givenStores.length > 0 ? givenStores : [givenStore || `http://localhost:${ports.parse}/parse`],
     storeGiven: Boolean(givenStore),
     couponServiceURL: trimTrailingSlashes(givenService || `http://localhost:${ports.couponService}`),
     couponServiceGiven: Boolean(givenService),
@@ -134,7 +152,7 @@ export function describeSettings(s: LocalSettings): string[] {
     value === undefined ? `${name}: none (set ${envName} or run npm start once)` : undefined;
   const source = s.hasLocalStack ? `keys from ${path.join(s.dataDir, 'secrets.json')} unless set` : 'no local stack';
   return [
-    `store            ${s.storeURL}${s.storeGiven ? '' : ' (the local stack)'}; ${source}`,
+    `store            ${s.storeURLs.join(', ')}${s.storeGiven ? '' : ' (the local stack)'}; ${source}`,
     `coupon database  ${s.couponDatabaseURL ? withoutPassword(s.couponDatabaseURL) : 'none (set COUPON_DATABASE_URL or run npm start once)'}`,
     `coupon service   ${s.couponServiceURL}${s.couponServiceGiven ? '' : ' (the local stack)'}`,
     `data folder      ${s.dataDir}`,

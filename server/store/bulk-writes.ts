@@ -160,6 +160,37 @@ export class BulkWrites {
       master,
     );
 
+    // The registered installations, or a channel's, an index range at a time.
+    const audience = `FROM "${INSTALLATION_CLASS}" WHERE "installationId" > $1
+      AND ($2::text IS NULL OR "channels" @> jsonb_build_array($2::text))`;
+    const channelOf = (p: Params) => (typeof p.channel === 'string' ? p.channel : null);
+    Parse.Cloud.define(
+      'audiencePage',
+      run(async (p) => {
+        const limit = Number(p.limit ?? MAX_BULK_ROWS);
+        if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_BULK_ROWS) {
+          throw refuse(`audiencePage: limit is 1 to ${MAX_BULK_ROWS}`);
+        }
+        const found = await this.pool.query<{ id: string }>(
+          `SELECT "installationId" AS id ${audience} ORDER BY "installationId" LIMIT $3`,
+          [typeof p.after === 'string' ? p.after : '', channelOf(p), limit],
+        );
+        return found.rows.map((r) => r.id);
+      }),
+      master,
+    );
+    Parse.Cloud.define(
+      'audienceCount',
+      run(async (p) => {
+        const counted = await this.pool.query<{ n: number }>(`SELECT count(*)::int AS n ${audience}`, [
+          '',
+          channelOf(p),
+        ]);
+        return counted.rows[0]?.n ?? 0;
+      }),
+      master,
+    );
+
     Parse.Cloud.define(
       'pruneCopies',
       run(async (p) => {

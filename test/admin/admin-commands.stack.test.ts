@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { CommandIO } from '../../server/admin/command.ts';
+import { installationsCommand } from '../../server/admin/installation-commands.ts';
 import { serviceCouponCommand, staffCodeCommand } from '../../server/admin/service-coupon-commands.ts';
 import { couponsCommand, messagesCommand } from '../../server/admin/store-commands.ts';
 import { readSettings } from '../../server/coupon-content/settings-block.ts';
@@ -126,7 +127,7 @@ test('coupons create stores the coupon the pages read, list shows it, delete rem
   expect(again.err[0]).toMatch(/No coupon .* in the store/);
 });
 
-test('messages send addresses one installation, a list of them or all that have messages; delete takes one back', async () => {
+test('messages send addresses one installation, a list of them or a channel; delete takes one back', async () => {
   const [a, b, c] = [newInstallId(), newInstallId(), newInstallId()];
   const sent = io();
   expect(
@@ -163,8 +164,20 @@ test('messages send addresses one installation, a list of them or all that have 
   expect((await list(b)).map((l) => l.split('\t')[2])).toEqual(['Two']);
   expect((await list(c)).map((l) => l.split('\t')[2])).toEqual(['Two']);
 
+  // The three registered on a channel of their own (the test run's other installations share the store).
+  const channel = `t${newInstallId().replace(/[^A-Za-z0-9]/g, '')}`.slice(0, 40);
+  const registered = path.join(dir, 'registered.jsonl');
+  await writeFile(
+    registered,
+    [a, b, c].map((id) => JSON.stringify({ installationId: id, channels: [channel] })).join('\n'),
+  );
+  expect(await installationsCommand(['import', registered], io().handle)).toBe(0);
   const everyone = io();
-  await messagesCommand(['send', '--all', '--title', 'All', '--alert', 'x', '--html-file', html], everyone.handle);
+  await messagesCommand(
+    ['send', '--channel', channel, '--title', 'All', '--alert', 'x', '--html-file', html],
+    everyone.handle,
+  );
+  expect(everyone.err.at(-1)).toMatch(/^Sent message \w+ to 3 installation\(s\)/);
   for (const installation of [a, b, c]) expect((await list(installation)).at(-1)).toMatch(/\tAll$/);
 
   // Deleting b's copy leaves c's, and the shared message with it.
@@ -347,7 +360,7 @@ describe('mistakes are refused in one line that says what to type', () => {
     [
       messagesCommand,
       ['send', '--installation', 'i', '--all', '--title', 't', '--alert', 'a', '--html-file', '/dev/null'],
-      /one of --installation ID, --installations-file F or --all/,
+      /one of --installation ID, --installations-file F, --all or --channel NAME/,
     ],
     [
       messagesCommand,

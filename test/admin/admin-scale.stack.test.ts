@@ -61,8 +61,10 @@ function terminal(extra: NodeJS.ProcessEnv = {}, onProgress?: (done: number, pre
   return { handle, out, err, press: () => ctrlC.abort() };
 }
 
-/** What a created copy carries on its way to the store. */
-const COPY = '"isRead":false';
+/** What a batch of copies carries on its way to the store. */
+const BATCH = '"installations":[';
+const N = 20_000;
+const n = (count: number) => count.toLocaleString('en-US');
 
 async function installationsFile(n: number): Promise<{ file: string; ids: string[] }> {
   const ids = Array.from({ length: n }, () => newInstallId('scale'));
@@ -97,21 +99,21 @@ const finishLine = (err: string[]) => /\n {2}npm run admin -- (.*)$/.exec(err.jo
 
 describe('messages send to thousands', () => {
   test('interrupted by Ctrl-C, it says how many have it and the rerun it names sends exactly the rest', async () => {
-    const { file, ids } = await installationsFile(5000);
+    const { file, ids } = await installationsFile(N);
     const stack = new URL(inject('stack').parseURL);
     const proxy = await tcpProxy(Number(stack.port));
     const through = { PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` };
     const first = terminal(through);
     try {
-      // Ctrl-C once 500 copies are on their way.
-      proxy.whenSent(COPY, 500, first.press);
+      // Ctrl-C once the first batch is on its way.
+      proxy.whenSent(BATCH, 1, first.press);
       expect(await messagesCommand(sendArgs(file), first.handle)).toBe(130);
       const rich = first.out[0] ?? '';
       const had = await copies(rich);
-      expect(had.rows).toBeGreaterThanOrEqual(500);
-      expect(had.rows).toBeLessThan(5000);
+      expect(had.rows).toBeGreaterThanOrEqual(1000);
+      expect(had.rows).toBeLessThan(N);
       expect(first.err.at(-1)).toBe(
-        `Interrupted. ${had.rows.toLocaleString('en-US')} of 5,000 installations have it. Finish it with:\n  npm run admin -- messages send --installations-file ${file} --title Scale --alert x --html-file ${html} --resume ${rich}`,
+        `Interrupted. ${n(had.rows)} of ${n(N)} installations have it. Finish it with:\n  npm run admin -- messages send --installations-file ${file} --title Scale --alert x --html-file ${html} --resume ${rich}`,
       );
 
       // Another message under the same id is refused: a resume finishes the send that made it.
@@ -119,20 +121,19 @@ describe('messages send to thousands', () => {
         `--resume ${rich}: that message has another title`,
       );
 
-      // The rerun asks the store who has it and sends to the others only: no create is refused as a double.
-      const before = proxy.sent(COPY);
+      // The rerun sends every batch again: the store writes the copies that are missing and
+      // answers "had it" for the others, so nothing is doubled and the counts it says are true.
       const rest = terminal(through);
       expect(await messagesCommand(finishLine(first.err).slice(1), rest.handle)).toBe(0);
-      expect(proxy.sent(COPY) - before).toBe(5000 - had.rows);
       expect(rest.err.at(-1)).toMatch(
         new RegExp(
-          `^Sent message ${rich} to ${(5000 - had.rows).toLocaleString('en-US')} installation\\(s\\) in .*; ${had.rows.toLocaleString('en-US')} had it already\\.$`,
+          `^Sent message ${rich} to ${n(N - had.rows)} installation\\(s\\) in .*; ${n(had.rows)} had it already\\.$`,
         ),
       );
-      expect(await copies(rich)).toEqual({ rows: 5000, installations: 5000 });
+      expect(await copies(rich)).toEqual({ rows: N, installations: N });
       const one = await db.query(
         `SELECT 1 FROM "InstallationMessage" WHERE "richPush" = $1 AND "installationId" = $2`,
-        [rich, ids[4999]],
+        [rich, ids[N - 1]],
       );
       expect(one.rowCount).toBe(1);
     } finally {
@@ -141,7 +142,7 @@ describe('messages send to thousands', () => {
   });
 
   test('killed outright, the --resume its first lines named sends exactly what is missing', async () => {
-    const { file } = await installationsFile(5000);
+    const { file } = await installationsFile(N);
     const stack = new URL(inject('stack').parseURL);
     const proxy = await tcpProxy(Number(stack.port));
     const through = { PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` };
@@ -154,16 +155,16 @@ describe('messages send to thousands', () => {
           env: { ...process.env, ...env(through) },
         },
       );
-      proxy.whenSent(COPY, 1000, () => send.child.kill('SIGKILL'));
+      proxy.whenSent(BATCH, 1, () => send.child.kill('SIGKILL'));
       await send.exited;
       const stderr = send.stderr();
       const stdout = send.stdout();
       expect(stderr).toMatch(/--resume \w+\n$/);
       const rich = stdout.trim();
       const had = await copies(rich);
-      expect(had.rows).toBeLessThan(5000);
+      expect(had.rows).toBeLessThan(N);
       expect(await messagesCommand(finishLine([stderr.trim()]).slice(1), terminal().handle)).toBe(0);
-      expect(await copies(rich)).toEqual({ rows: 5000, installations: 5000 });
+      expect(await copies(rich)).toEqual({ rows: N, installations: N });
     } finally {
       await proxy.close();
     }
@@ -175,30 +176,30 @@ describe('messages send to thousands', () => {
     const through = { PARSE_SERVER_URL: `http://127.0.0.1:${proxy.port}${stack.pathname}` };
     try {
       // Away for half a second: the retries carry the send through.
-      const brief = await installationsFile(4000);
+      const brief = await installationsFile(N);
       const run = terminal(through);
-      proxy.whenSent(COPY, 1000, () => {
+      proxy.whenSent(BATCH, 2, () => {
         proxy.down();
         setTimeout(() => void proxy.up(), 500);
       });
       expect(await messagesCommand(sendArgs(brief.file), run.handle)).toBe(0);
       expect(run.err.join('\n')).toMatch(/does not answer .* Trying again in \d+ ms\./);
-      expect(await copies(run.out[0] ?? '')).toEqual({ rows: 4000, installations: 4000 });
+      expect(await copies(run.out[0] ?? '')).toEqual({ rows: N, installations: N });
 
       // Away for good: the send stops with the line that finishes it.
-      const long = await installationsFile(4000);
+      const long = await installationsFile(N);
       const stopped = terminal(through);
-      proxy.whenSent(COPY, 1000, () => proxy.down());
+      proxy.whenSent(BATCH, 2, () => proxy.down());
       expect(await messagesCommand(sendArgs(long.file), stopped.handle)).toBe(1);
       const rich = stopped.out[0] ?? '';
       expect(stopped.err.join('\n')).toMatch(
         new RegExp(
-          `Stopped: The store at .* does not answer .*\\. [\\d,]+ of 4,000 installations have it\\. Finish it with:\\n {2}npm run admin -- messages send .* --resume ${rich}$`,
+          `Stopped: The store at .* does not answer .*\\. [\\d,]+ of ${n(N)} installations have it\\. Finish it with:\\n {2}npm run admin -- messages send .* --resume ${rich}$`,
         ),
       );
       await proxy.up();
       expect(await messagesCommand(finishLine(stopped.err).slice(1), terminal(through).handle)).toBe(0);
-      expect(await copies(rich)).toEqual({ rows: 4000, installations: 4000 });
+      expect(await copies(rich)).toEqual({ rows: N, installations: N });
     } finally {
       await proxy.close();
     }

@@ -51,7 +51,7 @@ describe('an installation registers itself with the client key', () => {
     const installation = new Parse.Installation();
     await installation.save(firstStart(id));
     expect(installation.id).toEqual(expect.any(String));
-    installation.addUnique('channels', 'lunch');
+    (installation as Parse.Object).addUnique('channels', 'lunch');
     installation.set('appVersion', '0.0.2');
     await installation.save();
     // An app reinstalled with the same installationId, which has lost the objectId.
@@ -67,7 +67,7 @@ describe('an installation registers itself with the client key', () => {
       channels: ['everyone', 'lunch'],
     });
     const unsubscribed = new Parse.Installation({ objectId: installation.id });
-    unsubscribed.remove('channels', 'everyone');
+    (unsubscribed as Parse.Object).remove('channels', 'everyone');
     await unsubscribed.save();
     expect((await records(id))[0]?.channels).toEqual(['lunch']);
   });
