@@ -1,5 +1,6 @@
 # syntax=docker/dockerfile:1
-# The two servers as containers: `--target store` or `--target coupon-service`.
+# The two servers as containers: `--target store` or `--target coupon-service`; the admin
+# commands as `--target admin`.
 # Not built or run in this project's CI, which has no container engine; CI checks that the scripts
 # and files named here exist and runs the same production install and commands without containers.
 
@@ -23,6 +24,8 @@ WORKDIR /app
 COPY package.json package-lock.json ./
 RUN --mount=type=cache,target=/root/.npm npm ci --omit=dev --no-audit --no-fund
 COPY --from=build /app/dist/server ./dist/server
+# `npm run admin` runs the admin bundle where tsx is not installed.
+COPY server/admin/launch.mjs ./server/admin/launch.mjs
 USER node
 # What a container runtime sends to stop; each server then drains before it exits.
 STOPSIGNAL SIGTERM
@@ -33,6 +36,11 @@ EXPOSE 8787
 HEALTHCHECK --interval=10s --timeout=3s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 CMD ["node", "dist/server/coupon-service.mjs"]
+
+# The admin commands: `docker compose run --rm admin staff-codes set` (see the README).
+FROM run AS admin
+ENTRYPOINT ["node", "dist/server/admin.mjs"]
+CMD ["--help"]
 
 FROM run AS store
 ENV PORT=1337

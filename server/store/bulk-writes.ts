@@ -198,12 +198,16 @@ export class BulkWrites {
         if (!Number.isSafeInteger(keep) || keep < 1) throw refuse('pruneCopies: keep is a whole number, 1 or more');
         const after = typeof p.after === 'string' ? p.after : '';
         const dryRun = p.dryRun === true;
+        const rows = p.rows === undefined ? PRUNE_ROUND_ROWS : Number(p.rows);
+        if (!Number.isSafeInteger(rows) || rows < 1 || rows > PRUNE_ROUND_ROWS) {
+          throw refuse(`pruneCopies: rows is 1 to ${PRUNE_ROUND_ROWS}`);
+        }
         // One round: the installations whose copies begin in the next PRUNE_ROUND_ROWS rows of the
         // index, whole (the last of them up to its last copy), each ranked newest first.
         const bound = await this.pool.query<{ id: string }>(
           `SELECT "installationId" AS id FROM ${copies} WHERE "installationId" > $1
             ORDER BY "installationId" OFFSET $2 LIMIT 1`,
-          [after, PRUNE_ROUND_ROWS],
+          [after, rows],
         );
         const until = bound.rows[0]?.id ?? null;
         const ranked = `SELECT "objectId", "installationId", "richPush", row_number() OVER (

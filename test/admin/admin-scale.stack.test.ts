@@ -1,6 +1,5 @@
 // The admin commands where size is the point: a few thousand rows, past one page and one batch.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -12,6 +11,7 @@ import { PARSE_DATABASE } from '../../server/dev/stack.ts';
 import { startProcess, tsxArgs } from '../../tooling/child-process.ts';
 import { storeAdmin } from '../helpers/admin.ts';
 import { newInstallId } from '../helpers/ids.ts';
+import { tcpProxy } from '../helpers/tcp-proxy.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
@@ -265,58 +265,3 @@ describe('deletes past one page', () => {
     await expect(storeAdmin().get('RichMessage', shared)).rejects.toThrow();
   });
 });
-
-/** A TCP relay to the store that can be taken down (connections cut, port closed) and brought back. */
-async function tcpProxy(target: number) {
-  const sockets = new Set<net.Socket>();
-  let carried = '';
-  const triggers: Array<{ text: string; times: number; seen: number; act: () => void }> = [];
-  let server: net.Server | undefined;
-  let port = 0;
-  const up = () =>
-    new Promise<void>((resolve, reject) => {
-      const listening = net.createServer((client) => {
-        const upstream = net.connect(target, '127.0.0.1');
-        for (const s of [client, upstream]) {
-          sockets.add(s);
-          s.on('close', () => sockets.delete(s));
-          s.on('error', () => s.destroy());
-        }
-        client.on('data', (d: Buffer) => {
-          const chunk = d.toString();
-          carried += chunk;
-          for (const t of triggers) {
-            if (t.seen >= t.times) continue;
-            t.seen += chunk.split(t.text).length - 1;
-            if (t.seen >= t.times) t.act();
-          }
-        });
-        client.pipe(upstream).pipe(client);
-        client.on('close', () => upstream.destroy());
-        upstream.on('close', () => client.destroy());
-      });
-      server = listening;
-      listening.once('error', reject);
-      listening.listen(port, '127.0.0.1', () => {
-        port = (listening.address() as net.AddressInfo).port;
-        resolve();
-      });
-    });
-  const down = () => {
-    server?.close();
-    for (const s of sockets) s.destroy();
-  };
-  await up();
-  return {
-    get port() {
-      return port;
-    },
-    up,
-    down,
-    close: async () => down(),
-    /** How often a text appeared in what clients sent. */
-    sent: (text: string) => carried.split(text).length - 1,
-    /** Acts once the clients have sent a text that many times: a copy created is `"isRead":false`. */
-    whenSent: (text: string, times: number, act: () => void) => void triggers.push({ text, times, seen: 0, act }),
-  };
-}

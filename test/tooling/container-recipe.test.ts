@@ -117,11 +117,15 @@ describe("the project's container recipe", () => {
 
   test('compose builds targets of the Dockerfile and mounts files that exist', () => {
     const targets = [...compose.matchAll(/target: ([\w-]+)/g)].map((m) => m[1]);
-    expect(new Set(targets)).toEqual(new Set(['store', 'coupon-service']));
+    expect(new Set(targets)).toEqual(new Set(['store', 'coupon-service', 'admin']));
     for (const t of targets) expect(recipe.stages.some((s) => s.name === t)).toBe(true);
     const mounted = [...compose.matchAll(/- \.\/([\w./-]+):/g)].map((m) => m[1] ?? '');
     expect(mounted).toEqual(expect.arrayContaining(['prometheus.yml', 'alerts.yml', 'grafana/corvell-dashboard.json']));
     for (const file of mounted) expect(existsSync(path.join(repo, 'deploy', file))).toBe(true);
+    // The admin container runs the bundle, and is the one address the stores give the master key.
+    expect(settingsOf(recipe, 'admin').entrypoint).toEqual(['node', 'dist/server/admin.mjs']);
+    const adminAddress = /ipv4_address: ([\d.]+)/.exec(compose)?.[1];
+    expect(compose).toContain(`PARSE_MASTER_KEY_IPS: ${adminAddress}`);
   });
 
   test('the proxy sends to each instance compose runs, on the port its image listens on', () => {
@@ -175,7 +179,8 @@ describe("the project's container recipe", () => {
   });
 
   test('holds no secret: every key and password comes from the env file, which leaves them empty', () => {
-    const secretLines = compose.split('\n').filter((l) => /(KEY|PASSWORD|SECRET)\w*:/.test(l));
+    // PARSE_MASTER_KEY_IPS names an address, not a key.
+    const secretLines = compose.split('\n').filter((l) => /(KEY|PASSWORD|SECRET)\w*:/.test(l) && !/_IPS:/.test(l));
     expect(secretLines.length).toBeGreaterThan(0);
     for (const line of secretLines) expect(line).toMatch(/:\s*\S*\$\{\w+:\?/);
     const env = read('deploy/example.env');

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
+import { templateParts } from '../../server/coupon-content/template-build.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -10,7 +11,38 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SERVER_BUNDLES = {
   store: 'server/store/main.ts',
   'coupon-service': 'server/coupon-service/main.ts',
+  admin: 'server/admin/cli.ts',
 } as const;
+
+/**
+ * The coupon content template built now, for the admin commands that compose it: on a server the
+ * build tool and the page sources it reads are not installed.
+ */
+function prebuiltTemplate(): Plugin {
+  return {
+    name: 'prebuilt-coupon-template',
+    setup(b) {
+      b.onResolve({ filter: /coupon-content\/template-build\.ts$/ }, (args) => ({
+        path: path.resolve(args.resolveDir, args.path),
+        namespace: 'prebuilt-template',
+      }));
+      b.onLoad({ filter: /.*/, namespace: 'prebuilt-template' }, async () => {
+        const parts = await templateParts();
+        const assemble = path.join(ROOT, 'server/coupon-content/template-assemble.ts');
+        return {
+          resolveDir: ROOT,
+          loader: 'ts',
+          contents: [
+            `import { assembleTemplate } from ${JSON.stringify(assemble)};`,
+            `export { TEMPLATE_COUPON_ID } from ${JSON.stringify(assemble)};`,
+            `const parts = ${JSON.stringify(parts)};`,
+            'export async function buildContentTemplate(opts = {}) { return assembleTemplate(parts, opts); }',
+          ].join('\n'),
+        };
+      });
+    },
+  };
+}
 
 /** The package a bare import names: `@scope/name` or `name`. */
 const packageOf = (spec: string) =>
@@ -59,6 +91,7 @@ export async function buildServerBundles(outDir = path.join(ROOT, 'dist', 'serve
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
+    plugins: [prebuiltTemplate()],
   });
   const missing = missingDependencies(result.metafile, new Set(Object.keys(pkg.dependencies ?? {})));
   if (missing.length > 0) {

@@ -32,6 +32,7 @@ export interface StageSettings {
   user: string | undefined;
   stopSignal: string | undefined;
   cmd: string[] | undefined;
+  entrypoint: string[] | undefined;
   healthcheck: string[] | undefined;
   /** The first stage of the chain: the image it is built on. */
   image: string;
@@ -131,6 +132,7 @@ export function settingsOf(recipe: Recipe, name: string): StageSettings {
     user: undefined,
     stopSignal: undefined,
     cmd: undefined,
+    entrypoint: undefined,
     healthcheck: undefined,
     image: stages[0]?.from ?? '',
   };
@@ -141,6 +143,7 @@ export function settingsOf(recipe: Recipe, name: string): StageSettings {
       if (keyword === 'USER') settings.user = args;
       if (keyword === 'STOPSIGNAL') settings.stopSignal = args;
       if (keyword === 'CMD') settings.cmd = execForm(args) ?? ['/bin/sh', '-c', args];
+      if (keyword === 'ENTRYPOINT') settings.entrypoint = execForm(args) ?? ['/bin/sh', '-c', args];
       if (keyword === 'HEALTHCHECK') {
         const command = /^(?:--\S+\s+)*CMD\s+(.*)$/.exec(args)?.[1];
         settings.healthcheck = command === undefined ? undefined : (execForm(command) ?? ['/bin/sh', '-c', command]);
