@@ -13,7 +13,7 @@ import { beforeDeadline, DATABASE_TIMEOUTS, isUnavailable, unavailableReason } f
 import { checkCode, checkCouponId, checkDeviceId, MAX_BODY_BYTES } from './input.ts';
 import { operations } from './operations.ts';
 import { redeemer } from './redemption.ts';
-import type { StaffCodeKey } from './staff-codes.ts';
+import { NO_STAFF_CODES, type StaffCodeKey, staffCodesStored } from './staff-codes.ts';
 import { readServiceStop, redemptionStatus, stopAnswer, stopReporter } from './wrong-code-stop.ts';
 
 export interface CouponServiceOptions {
@@ -136,9 +136,14 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
   // Whether redemptions are taken, for monitoring: 200 either way, 503 while the database is away.
   app.get('/status', async (_request, reply) => {
     const db = beforeDeadline(pool, Date.now() + workMs);
-    const status = await within(requestTimeoutMs, redemptionStatus(db, now(), limits));
+    const [status, codes] = await within(
+      requestTimeoutMs,
+      Promise.all([redemptionStatus(db, now(), limits), staffCodesStored(db)]),
+    );
     await stops.seen(status.redemptions === 'stopped' ? new Date(status.serviceStop.ends) : undefined);
-    return reply.header('Cache-Control', 'no-store').send(status);
+    return reply
+      .header('Cache-Control', 'no-store')
+      .send(codes ? status : { ...status, staffCodes: 'none', warning: NO_STAFF_CODES });
   });
 
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(

@@ -8,7 +8,7 @@ import { dropPastWindows, type WrongCodeLimits } from './coupons.ts';
 import { servicePool } from './database.ts';
 import { migrate } from './migrations.ts';
 import type { ServiceSettings } from './settings.ts';
-import { type StaffCodeKey, setStaffCodes, staffCodeKey } from './staff-codes.ts';
+import { NO_STAFF_CODES, type StaffCodeKey, setStaffCodes, staffCodeKey, staffCodesStored } from './staff-codes.ts';
 
 export interface StartOptions {
   databaseURL: string;
@@ -62,6 +62,8 @@ export async function startCouponService(opts: StartOptions): Promise<RunningCou
   try {
     await migrate(pool);
     if (opts.staffCodes) await setStaffCodes(pool, opts.staffCodes, codeKey);
+    // Still ready: every instance is alike, and the operator needs one running to set them.
+    if (!(await staffCodesStored(pool))) logger.warn(`coupon service: ${NO_STAFF_CODES}`);
     const limits = opts.limits ?? DEFAULT_LIMITS;
     const app = buildCouponService({
       pool,

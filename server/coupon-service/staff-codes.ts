@@ -73,6 +73,17 @@ export async function addStaffCode(pool: pg.Pool, code: string, key: StaffCodeKe
   if (added.rowCount !== 1) throw new StaffCodeError('the stored codes were made under another key');
 }
 
+/** Whether any code is stored to check a redemption against (a set made empty holds none). */
+export async function staffCodesStored(db: Queryable): Promise<boolean> {
+  const found = await db.query<{ any: boolean }>(
+    'SELECT EXISTS (SELECT 1 FROM staff_code_set WHERE cardinality(keyed) > 0 OR cardinality(hashes) > 0) AS any',
+  );
+  return found.rows[0]?.any === true;
+}
+
+export const NO_STAFF_CODES =
+  'no staff codes are stored, so every redemption is refused as a wrong code; set them with npm run admin -- staff-codes set';
+
 export async function hasStaffCodes(pool: pg.Pool): Promise<boolean> {
   const found = await pool.query('SELECT 1 FROM staff_code_set');
   return (found.rowCount ?? 0) > 0;

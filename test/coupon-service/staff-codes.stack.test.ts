@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildCouponService } from '../../server/coupon-service/app.ts';
 import { createCoupon } from '../../server/coupon-service/coupons.ts';
+import { startCouponService } from '../../server/coupon-service/service.ts';
 import {
   legacyHash,
   randomStaffCode,
@@ -115,4 +116,32 @@ test('a generated code always has four digits, low ones too', () => {
   const codes = Array.from({ length: 2000 }, randomStaffCode);
   expect(codes.filter((c) => !/^[0-9]{4}$/.test(c))).toEqual([]);
   expect(codes.some((c) => c.startsWith('0'))).toBe(true);
+});
+
+test('a service started with no codes stored says so at start and in /status, stays ready, and stops saying it once codes are set', async () => {
+  const log: string[] = [];
+  const secret = randomBytes(24).toString('hex');
+  const service = await startCouponService({
+    databaseURL: db.url,
+    codeKey: secret,
+    port: 0,
+    logger: messageLog(log),
+  });
+  try {
+    const get = async (route: string) => {
+      const answer = await fetch(`${service.url}${route}`);
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    };
+    expect(log.filter((l) => /no staff codes are stored/.test(l))).toHaveLength(1);
+    expect(log.join('\n')).toMatch(/staff-codes set/);
+    expect(await get('/status')).toEqual({
+      status: 200,
+      body: { redemptions: 'open', staffCodes: 'none', warning: expect.stringMatching(/staff-codes set/) },
+    });
+    expect((await get('/readyz')).status).toBe(200);
+    await setStaffCodes(db.pool, ['4321'], staffCodeKey(secret));
+    expect(await get('/status')).toEqual({ status: 200, body: { redemptions: 'open' } });
+  } finally {
+    await service.stop();
+  }
 });
