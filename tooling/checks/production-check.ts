@@ -183,9 +183,9 @@ async function runTo(
   program: string,
   args: string[],
   env: Record<string, string>,
-  opts: { input?: string; user?: { uid?: number; gid?: number } } = {},
+  opts: { input?: string; user?: { uid?: number; gid?: number }; cwd?: string } = {},
 ): Promise<string> {
-  const done = await runProcess(program, args, { cwd: repo, env, ...opts.user, input: opts.input ?? '' });
+  const done = await runProcess(program, args, { cwd: opts.cwd ?? repo, env, ...opts.user, input: opts.input ?? '' });
   if (done.code !== 0) throw new Error(`${path.basename(program)} ${args.join(' ')}: ${done.stderr || done.stdout}`);
   return done.stdout;
 }
@@ -374,18 +374,33 @@ async function main(): Promise<void> {
       'coupon-service': {
         COUPON_DATABASE_URL: db.url('corvell_coupons'),
         COUPON_CODE_KEY: secret(),
-        COUPON_STAFF_CODES: staffCode,
         PORT: String(ports['coupon-service']),
       },
     };
 
-    // What to redeem, made as an operator would, with the admin commands of the full install.
-    const adminEnv = { ...cleanEnv(), CORVELL_DATA_DIR: path.join(temp, 'admin') };
-    const tsx = path.join(repo, 'node_modules', '.bin', 'tsx');
-    const admin = (args: string[], env: Record<string, string>) =>
-      runTo(tsx, ['server/admin/cli.ts', ...args], { ...adminEnv, ...env });
+    // The staff codes, and what to redeem, made as an operator would on a server: with
+    // `npm run admin` of the production install (no tsx there), as the servers' user.
+    const production = runs.get('store') ?? fail('stage store not built');
+    const admin = (args: string[], env: Record<string, string>, input?: string) =>
+      runTo(
+        'npm',
+        ['run', '--silent', 'admin', '--', ...args],
+        { ...production.env, HOME: home, ...env },
+        { cwd: production.workdir, user: serverUser, ...(input === undefined ? {} : { input }) },
+      );
+    if (existsSync(path.join(production.workdir, 'node_modules', 'tsx'))) fail('the production install has tsx');
+    await timed('npm run admin -- staff-codes set, on the production install', () =>
+      admin(
+        ['staff-codes', 'set'],
+        {
+          COUPON_DATABASE_URL: settings['coupon-service'].COUPON_DATABASE_URL ?? '',
+          COUPON_CODE_KEY: settings['coupon-service'].COUPON_CODE_KEY ?? '',
+        },
+        `${staffCode}\n`,
+      ),
+    );
     const serviceCoupon = randomUUID();
-    const htmlFile = path.join(temp, 'coupon.html');
+    const htmlFile = path.join(home, 'coupon.html');
     await writeFile(htmlFile, '<p>Production check</p>');
     let couponId: string | undefined;
     let redemptions = 0;
