@@ -93,18 +93,15 @@ export function importAudience(
       }
       const mistake = check(parsed as Fields);
       if (mistake) throw new UsageError(`${file} line ${n}: ${mistake}`);
+      if ((parsed as Fields).installationId === undefined)
+        throw new UsageError(`${file} line ${n}: names no installationId`);
       yield parsed as Fields;
     }
   }
   return {
     async total() {
       let n = 0;
-      for await (const record of records()) {
-        if (typeof record.installationId !== 'string' || record.installationId === '') {
-          throw new UsageError(`${file}: a line at record ${n + 1} names no installationId`);
-        }
-        n += 1;
-      }
+      for await (const _ of records()) n += 1;
       if (n === 0) throw new UsageError(`${option} ${file}: no installations in it, one a line`);
       return n;
     },
