@@ -15,6 +15,9 @@ COPY tsconfig.json ./
 COPY common ./common
 COPY server ./server
 COPY tooling ./tooling
+# The coupon content template, built into the admin bundle.
+COPY pages ./pages
+COPY src ./src
 RUN npm run build:server
 
 # The production install: `dependencies` only, with the bundles beside it.
