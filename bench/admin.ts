@@ -274,6 +274,7 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
     // A million installations registered by the operator's import, over the three instances.
     const registered = await idsFile(dir, 'installation', million);
     const imported = await admin(adminBundle, urls, stack, ['installations', 'import', registered]);
+    console.log(`\ninstallations import: ${imported.stdout.trim()}`);
     const importRows = [
       {
         row: `installations import of ${M} ids, 3 store processes`,
@@ -291,7 +292,7 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
       registered: await count(`SELECT count(*) AS n FROM "_Installation"`),
       ...reference,
     });
-    console.log(`\ninstallations import: ${reimported.stdout.trim()}`);
+    console.log(`installations import again: ${reimported.stdout.trim()}`);
     console.table(importRows);
 
     // The send to every registered installation over three store processes, customers redeeming.
@@ -333,7 +334,8 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
     });
     const byRequests = await sendByRequests(master, requestRich, requestIds);
     const fromFile = await idsFile(dir, 'file', million);
-    const setWise = await send(['--installations-file', fromFile], 'Set-wise', [urls[0] ?? '']);
+    // At no rate limit: what one store process can write.
+    const setWise = await send(['--installations-file', fromFile, '--rate', '10000000'], 'Set-wise', [urls[0] ?? '']);
     const oneStore = summaryOf(setWise.stderr);
     const designRows = [
       {
@@ -343,7 +345,7 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
         ...reference,
       },
       {
-        row: 'copies written a batch of 1,000 a statement, 1 store process',
+        row: 'copies written a batch of 1,000 a statement, 1 store process, no --rate limit',
         copies: oneStore.copies,
         perSecond: Math.round(oneStore.copies / oneStore.seconds),
         ...reference,
@@ -377,20 +379,21 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
 
     // Upkeep at 2M+ copies: a million more, ten to each of 100,000 installations, a day apart
     // and the oldest 120 days back; then the nightly job's two rules.
-    const campaigns: string[] = [];
-    for (let i = 0; i < 10; i++) {
-      campaigns.push(
-        await master.create('RichMessage', { data: { title: `Campaign ${i}`, alert: 'x', html: '<p>x</p>' } }),
-      );
-    }
-    const insertCampaigns = () =>
-      db.query(
+    const insertCampaigns = async () => {
+      const campaigns: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        campaigns.push(
+          await master.create('RichMessage', { data: { title: `Campaign ${i}`, alert: 'x', html: '<p>x</p>' } }),
+        );
+      }
+      await db.query(
         `INSERT INTO "InstallationMessage" ("objectId", "createdAt", "updatedAt", "installationId", "isRead", "richPush")
          SELECT substr(md5(random()::text), 1, 10), now() - make_interval(days => 12 * (g % 10), secs => g), now(),
                 'bulk-' || (g / 10), g % 3 = 0, ($2::text[])[1 + g % 10]
            FROM generate_series(0, $1 - 1) g`,
         [million, campaigns],
       );
+    };
     await insertCampaigns();
     await refreshStoreStatistics(stack.postgres.url(PARSE_DATABASE));
     const rows = await count(`SELECT count(*) AS n FROM "InstallationMessage"`);
@@ -480,6 +483,9 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
     await rm(bundleDir, { recursive: true, force: true });
   }
 }
+
+/** For experiments beside the bench. */
+export const benchInternals = { startStoreInstance, redeemers };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-bench-'));

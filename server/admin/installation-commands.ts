@@ -12,7 +12,7 @@ import {
   UsageError,
   wholeNumber,
 } from './command.ts';
-import { DEFAULT_SEND_CONCURRENCY, SEND_BATCH } from './message-send.ts';
+import { DEFAULT_RATE, DEFAULT_SEND_CONCURRENCY, paced, SEND_BATCH } from './message-send.ts';
 import type { StoreAdmin } from './store-admin.ts';
 
 const IMPORT_OPTIONS = {
@@ -21,6 +21,11 @@ const IMPORT_OPTIONS = {
     value: 'URL',
     multiple: true,
     help: 'a store instance to spread the batches over; give it once for each (default: PARSE_SERVER_URL)',
+  },
+  rate: {
+    type: 'string',
+    value: 'N',
+    help: `installations written a second at most (default ${DEFAULT_RATE.toLocaleString('en-US')}, which leaves customers their usual redemption times)`,
   },
   concurrency: {
     type: 'string',
@@ -31,7 +36,7 @@ const IMPORT_OPTIONS = {
 
 const importInstallations: CommandSpec = {
   summary: 'registers installations from a file: an installationId a line, or a JSON object of its fields a line',
-  usage: '<file> [--store URL]... [--concurrency N]',
+  usage: '<file> [--store URL]... [--rate N]',
   positionals: ['<file>'],
   options: IMPORT_OPTIONS,
   notes: [
@@ -54,7 +59,11 @@ const importInstallations: CommandSpec = {
     const progress = new Progress(io, total, 'Imported');
     const counts = { created: 0, updated: 0, unchanged: 0 };
     const stop = await runBatches(
-      batchesFrom(audience, SEND_BATCH),
+      paced(
+        batchesFrom(audience, SEND_BATCH),
+        SEND_BATCH,
+        wholeNumber(text(values, 'rate') ?? String(DEFAULT_RATE), '--rate', 100),
+      ),
       async (batch, worker) => {
         const store = stores[worker % stores.length] as StoreAdmin;
         const answer = await store.run<typeof counts>('importInstallations', { installations: batch });

@@ -16,6 +16,33 @@ import type { StoreAdmin } from './store-admin.ts';
 export const SEND_BATCH = 1000;
 /** Batches in flight at once on each store instance (the store writes two at once). */
 export const DEFAULT_SEND_CONCURRENCY = 2;
+/**
+ * Copies (or installations) written a second, over all store instances. The database is what
+ * every instance shares, and the customers' redemptions with it: measured with bench/admin.ts,
+ * 20,000 a second kept their p99 at its idle value while 40,000 tripled it; one store process
+ * alone writes 90,000 a second. A million takes under a minute at this rate.
+ */
+export const DEFAULT_RATE = 20_000;
+
+/** Hands out the batches of `next` no faster than `perSecond` items a second (none: at once). */
+export function paced<T>(
+  next: () => Promise<T[] | undefined>,
+  size: number,
+  perSecond: number | undefined,
+): () => Promise<T[] | undefined> {
+  if (!perSecond) return next;
+  const started = Date.now();
+  let handed = 0;
+  return async () => {
+    const batch = await next();
+    if (!batch) return batch;
+    const due = started + ((handed * size) / perSecond) * 1000;
+    handed += 1;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return batch;
+  };
+}
 
 export interface SendOutcome {
   /** Copies this run created. */
@@ -37,12 +64,13 @@ export async function sendToInstallations(
   io: CommandIO,
   richId: string,
   audience: Audience,
-  opts: { total: number; concurrency: number; batchSize?: number },
+  opts: { total: number; concurrency: number; batchSize?: number; perSecond?: number },
 ): Promise<SendOutcome> {
   const progress = new Progress(io, opts.total, 'Sent');
   let sent = 0;
   let already = 0;
-  const next = batchesFrom(audience, opts.batchSize ?? SEND_BATCH);
+  const size = opts.batchSize ?? SEND_BATCH;
+  const next = paced(batchesFrom(audience, size), size, opts.perSecond);
   const stop = await runBatches(
     next,
     async (batch, worker) => {

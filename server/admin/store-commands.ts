@@ -38,7 +38,7 @@ import {
 } from './command.ts';
 import { readTexts } from './compose-command.ts';
 import { parseExpiry, wallTime, zoneName } from './dates.ts';
-import { DEFAULT_SEND_CONCURRENCY, SEND_BATCH, sendToInstallations } from './message-send.ts';
+import { DEFAULT_RATE, DEFAULT_SEND_CONCURRENCY, SEND_BATCH, sendToInstallations } from './message-send.ts';
 import { messageStats, pruneMessages } from './message-upkeep.ts';
 import { date, type Fields, pointer, type StoreAdmin, StoreRefusal } from './store-admin.ts';
 
@@ -305,6 +305,11 @@ const SEND_OPTIONS: Record<string, OptionSpec> = {
     value: 'N',
     help: `batches of ${SEND_BATCH} in flight at once on each store instance, 1 to ${MAX_CONCURRENCY} (default ${DEFAULT_SEND_CONCURRENCY})`,
   },
+  rate: {
+    type: 'string',
+    value: 'N',
+    help: `copies written a second at most, over all store instances (default ${DEFAULT_RATE.toLocaleString('en-US')}, which leaves customers their usual redemption times)`,
+  },
   resume: {
     type: 'string',
     value: 'ID',
@@ -371,7 +376,11 @@ const sendMessage: CommandSpec = {
     io.err(
       `Sending message ${rich} to ${formatCount(total)} installation(s)${over}. If this stops, finish it with:\n  ${finish}`,
     );
-    const outcome = await sendToInstallations(stores, io, rich, audience, { total, concurrency });
+    const outcome = await sendToInstallations(stores, io, rich, audience, {
+      total,
+      concurrency,
+      perSecond: wholeNumber(text(values, 'rate') ?? String(DEFAULT_RATE), '--rate', 100),
+    });
     const done = outcome.sent + outcome.already;
     if (outcome.stop) {
       return reportStop(
