@@ -10,7 +10,6 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { CommandIO } from '../../server/admin/command.ts';
-import { installationsCommand } from '../../server/admin/installation-commands.ts';
 import { StoreAdmin } from '../../server/admin/store-admin.ts';
 import { messagesCommand } from '../../server/admin/store-commands.ts';
 import { freePort } from '../../server/dev/ports.ts';
