@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { DEFAULT_RATE } from '../server/admin/message-send.ts';
 import { type BatchRequest, pointer, StoreAdmin } from '../server/admin/store-admin.ts';
 import { freePort } from '../server/dev/ports.ts';
 import { localSettings } from '../server/dev/settings.ts';
@@ -265,9 +266,9 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
         opts,
       );
     const loops = 2;
-    const idle = async () => {
+    const idle = async (seconds = quick ? 2 : 5) => {
       const r = redeemers(stack, urls[0] ?? '', coupon, loops);
-      await new Promise((resolve) => setTimeout(resolve, quick ? 2000 : 5000));
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
       return r.stop();
     };
 
@@ -296,7 +297,9 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
     console.table(importRows);
 
     // The send to every registered installation over three store processes, customers redeeming.
-    const quiet = await idle();
+    // Idle for as long as the send takes at its rate, so that both p99s are taken over as many
+    // redemptions (on a shared machine a longer window catches more of the others' spikes).
+    const quiet = await idle(Math.ceil(million / DEFAULT_RATE));
     const during = redeemers(stack, urls[0] ?? '', coupon, loops);
     const toAll = await send(['--all'], 'Everyone');
     const customersThen = await during.stop();
