@@ -138,6 +138,23 @@ describe('what a client may not do with installations', () => {
     }
   });
 
+  test("the admin tools' writes at size are not the client key's", async () => {
+    const id = randomUUID();
+    const rich = await admin.create('RichMessage', { data: { title: 't', alert: 'a', html: 'h' } });
+    for (const [name, params] of [
+      ['sendCopies', { message: rich, installations: [id] }],
+      ['importInstallations', { installations: [{ installationId: id }] }],
+      ['pruneCopies', { keep: 1, after: '' }],
+      ['audiencePage', { after: '' }],
+    ] as const) {
+      const answer = await rawClientRequest('POST', `/functions/${name}`, params);
+      expect([400, 403], name).toContain(answer.status);
+      expect(answer.json.result).toBeUndefined();
+    }
+    expect(await records(id)).toEqual([]);
+    expect(await admin.count('InstallationMessage', { installationId: id })).toBe(0);
+  });
+
   test('a create inside a batch is refused', async () => {
     const id = randomUUID();
     const mount = new URL(inject('stack').parseURL).pathname;
