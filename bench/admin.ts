@@ -382,7 +382,9 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
 
     // Upkeep at 2M+ copies: a million more, ten to each of 100,000 installations, a day apart
     // and the oldest 120 days back; then the nightly job's two rules.
+    let inserts = 0;
     const insertCampaigns = async () => {
+      inserts += 1;
       const campaigns: string[] = [];
       for (let i = 0; i < 10; i++) {
         campaigns.push(
@@ -391,10 +393,10 @@ export async function benchAdmin(stack: Stack, quick: boolean): Promise<Record<s
       }
       await db.query(
         `INSERT INTO "InstallationMessage" ("objectId", "createdAt", "updatedAt", "installationId", "isRead", "richPush")
-         SELECT substr(md5(random()::text), 1, 10), now() - make_interval(days => 12 * (g % 10), secs => g), now(),
+         SELECT 'b' || $3::int || lpad(g::text, 8, '0'), now() - make_interval(days => 12 * (g % 10), secs => g), now(),
                 'bulk-' || (g / 10), g % 3 = 0, ($2::text[])[1 + g % 10]
            FROM generate_series(0, $1 - 1) g`,
-        [million, campaigns],
+        [million, campaigns, inserts],
       );
     };
     await insertCampaigns();
