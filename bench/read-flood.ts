@@ -20,7 +20,7 @@ export interface FloodOptions {
   appId: string;
   clientKey: string;
   masterKey: string;
-  /** The attacker's connections, all from 127.0.0.2. */
+  /** The attacker's connections, all from one address (127.0.0.2, or 127.0.0.3 for single reads). */
   connections: number;
   durationMs: number;
   /** What each of the attacker's requests is: a batch of 100 reads, or one read of all the messages with their content. */
@@ -204,7 +204,12 @@ export async function runReadFlood(opts: FloodOptions): Promise<FloodResult> {
             include: 'richPush',
           }),
         };
-  const attacker = new http.Agent({ keepAlive: true, maxSockets: opts.connections, localAddress: '127.0.0.2' });
+  // An address of each attack's own, so that one attack's spent budget does not stop the next.
+  const attacker = new http.Agent({
+    keepAlive: true,
+    maxSockets: opts.connections,
+    localAddress: attack === 'batch' ? '127.0.0.2' : '127.0.0.3',
+  });
   const attackers = Array.from({ length: opts.connections }, async () => {
     while (flooding) {
       const sent = await post(at(request.path), request.body, attacker);

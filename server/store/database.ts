@@ -9,9 +9,20 @@ import { REFUSALS } from './refusals.ts';
 /** How long one statement and one connection attempt may take. */
 export const STORE_DATABASE_TIMEOUTS = { statementMs: 2000, connectMs: 2000 } as const;
 
-/** When the store last saw its database fail to answer, for the answers of requests since. */
+/** PostgreSQL's code for a statement it cancelled at its statement_timeout. */
+export const STATEMENT_CANCELLED = '57014';
+
+/** When the store last saw its database fail to answer, or its pool full, for the answers of requests since. */
 export class DatabaseHealth {
   private lastFailure = 0;
+  private lastFull = 0;
+  /** Every connection of the pool was taken for longer than a request may wait: load, not an outage. */
+  full(): void {
+    this.lastFull = Date.now();
+  }
+  fullSince(time: number): boolean {
+    return this.lastFull >= time;
+  }
   private readonly listeners: Array<(err: unknown) => void> = [];
   failed(err: unknown): void {
     if (!isConnectionFailure(err)) return;
@@ -29,17 +40,23 @@ export class DatabaseHealth {
 
 /**
  * Turns the store's 500 into a 503 with a reason when its database failed to answer while the
- * request was being served, which the store itself does not tell apart from its own faults.
+ * request was being served, or its pool had no connection to give, which the store itself does
+ * not tell apart from its own faults.
  */
 export function unavailableAs503(health: DatabaseHealth): RequestHandler {
   return (_req, res, next) => {
     const since = Date.now();
     const json = res.json.bind(res);
     res.json = (body: unknown) => {
-      if (res.statusCode !== 500 || !health.failedSince(since)) return json(body);
-      const { code, error, retryAfterS } = REFUSALS.unavailable;
-      res.status(503).set('Retry-After', String(retryAfterS));
-      return json({ code, error });
+      if (res.statusCode !== 500) return json(body);
+      const refusal = health.failedSince(since)
+        ? REFUSALS.unavailable
+        : health.fullSince(since)
+          ? REFUSALS.busy
+          : undefined;
+      if (!refusal) return json(body);
+      res.status(refusal.status).set('Retry-After', String(refusal.retryAfterS));
+      return json({ code: refusal.code, error: refusal.error });
     };
     next();
   };

@@ -11,7 +11,7 @@ import type ParseServerClass from 'parse-server';
 import type pg from 'pg';
 import { errorText, type Logger } from '../runtime/log.ts';
 import { closePool, isConnectionFailure, poolTimeLimits } from '../runtime/pools.ts';
-import { type DatabaseHealth, STORE_DATABASE_TIMEOUTS } from './database.ts';
+import { type DatabaseHealth, STATEMENT_CANCELLED, STORE_DATABASE_TIMEOUTS } from './database.ts';
 import { isMarkedRedemption, MARK_TRANSACTION } from './redemption-mark.ts';
 
 // Parse Server's default logger is made as its first module loads and opens log files in ./logs
@@ -140,9 +140,20 @@ export function patchDatabase(server: ParseServerClass, health: DatabaseHealth):
   const pool = client.$pool;
   expectShape('database time limits', typeof pool.options === 'object', 'its pool has no options to set');
   Object.assign(pool.options, poolTimeLimits(STORE_DATABASE_TIMEOUTS));
+  const poolIsFull = () => pool.totalCount >= Number(pool.options.max ?? 10) && pool.idleCount === 0;
   const events = client.$config?.options;
   expectShape('database failures', typeof events === 'object' && events !== null, 'its client has no $config.options');
   events.error = (err: unknown, context?: { client?: unknown }) => {
+    // The pool's own wait for a connection given up while every one of them is in use, and a
+    // statement the database itself cancelled for its time (one waiting on a lock, say): the
+    // database answers, it is busy, and the connection is sound.
+    const cancelled = (err as { code?: unknown } | undefined)?.code === STATEMENT_CANCELLED;
+    const pooledOut =
+      err instanceof Error && /^timeout exceeded when trying to connect/.test(err.message) && poolIsFull();
+    if (cancelled || pooledOut) {
+      health.full();
+      return;
+    }
     health.failed(err);
     if (isConnectionFailure(err)) discard(context?.client);
   };

@@ -139,10 +139,12 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
     ...opts.transactions,
   });
   health.onFailure(() => transactions.refuseWaiting());
-  // Client reads take turns for the rest of the pool, leaving the transactions theirs and what each
-  // needs beside it: a flood of reads waits here, or is shed, while redemptions keep their places.
+  // Client reads take turns for all but two of the pool's connections: a flood of them waits here,
+  // or is shed, and never in the pool's own queue, where a redemption asking for a connection is
+  // therefore first whenever one comes free (a read holds one for milliseconds). Fewer places made
+  // an inbox's hundred fetches at once half again slower.
   const clientReads = new TransactionGate({
-    running: Math.max(1, database.poolSize - transactions.places - 2),
+    running: Math.max(1, database.poolSize - 2),
     waiting: 500,
     maxWaitMs: 5000,
     ...opts.reads,

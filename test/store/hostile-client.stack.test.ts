@@ -205,6 +205,19 @@ describe("one client's reads are bounded", () => {
     expect((await get(freshAddress())).status).toBe(200);
   });
 
+  test('a hundred requests at once from one address: exactly the budget is served, the rest told to wait', async () => {
+    const coupon = await newCoupon();
+    const from = freshAddress();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 100, localAddress: from });
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        sendFrom(`${tight.serverURL}/classes/Coupon/${coupon}`, { _method: 'GET', ...keyedFor(tight) }, { agent }),
+      ),
+    );
+    agent.destroy();
+    expect(byStatus(answers)).toEqual({ 200: TIGHT.reads, 429: 100 - TIGHT.reads });
+  });
+
   test('each request of a batch counts, refused or not, and so does the size of an answer', async () => {
     const installation = await inboxOf(MAX_CLIENT_LIMIT);
     const batchFrom = freshAddress();
@@ -342,8 +355,16 @@ describe("one client's reads are bounded", () => {
       const ready = await sendFrom(`${origin}/readyz`, undefined, { method: 'GET' });
       expect(ready.status).toBe(200);
       expect(ready.json).toEqual({ ready: true });
+      // Held past every time limit: the statements the database cancelled and the requests that never
+      // got a connection are turned away as load, not as a database gone away.
+      const answers = await Promise.all(held);
+      for (const a of answers) {
+        expect(a.status).toBe(503);
+        expect(Number(a.retryAfter)).toBeGreaterThan(0);
+        expect(a.json).toEqual({ code: 1, error: 'the store is busy; try again shortly' });
+      }
+      expect((await sendFrom(`${origin}/readyz`, undefined, { method: 'GET' })).status).toBe(200);
       await lock.query('ROLLBACK');
-      await Promise.all(held);
     } finally {
       await lock.end();
     }
@@ -586,6 +607,13 @@ describe('a client that is not ours, and its mistakes', () => {
       expect(answer.json, path).toEqual({ code: 101, error: 'no such route' });
       expect(answer.headers?.get('access-control-allow-origin'), path).toBe('*');
     }
+  });
+
+  test("a fault of the store's own is answered in one shape, with nothing of the database's words", async () => {
+    // The operator's query that the database cannot run: a regular expression it does not take.
+    const answer = await asMaster(plain, '/classes/Coupon', { _method: 'GET', where: { title: { $regex: '(' } } });
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ code: 1, error: 'An internal server error occurred.' });
   });
 
   test('a redemption of a coupon that does not exist says so', async () => {
