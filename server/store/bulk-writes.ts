@@ -6,9 +6,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { STORE_CODES } from '../../common/store-codes.ts';
 import { INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../../common/store-model.ts';
-import { closePool, isConnectionFailure } from '../runtime/pools.ts';
+import { closePool, isConnectionFailure, poolTimeLimits } from '../runtime/pools.ts';
 import { INSTALLATION_CLASS, INSTALLATION_FIELDS, installationMistake, MAX_INSTALLATION_ID } from './installations.ts';
+import { REFUSALS } from './refusals.ts';
 
 /** Ids a call may carry: a few tens of milliseconds of the database's time. */
 export const MAX_BULK_ROWS = 5000;
@@ -37,9 +39,7 @@ interface ParseCloud {
   Error: new (code: number, message: string) => Error;
 }
 
-const INVALID_JSON = 107;
-const INTERNAL_ERROR = 1;
-const OBJECT_NOT_FOUND = 101;
+const { invalidJson: INVALID_JSON, internal: INTERNAL_ERROR, objectNotFound: OBJECT_NOT_FOUND } = STORE_CODES;
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && [...v].length <= MAX_INSTALLATION_ID;
 const copies = `"${INSTALLATION_MESSAGE_CLASS}"`;
@@ -61,11 +61,8 @@ export class BulkWrites {
       // Two at once per store: the sends of one command go as fast as the database writes them,
       // and a store's own pool (its customers') is never waited for.
       max: 2,
-      connectionTimeoutMillis: 2000,
-      statement_timeout: 10_000,
-      query_timeout: 10_500,
+      ...poolTimeLimits({ statementMs: 10_000, connectMs: 2000 }),
       idleTimeoutMillis: 10_000,
-      keepAlive: true,
     });
     this.pool.on('error', (err) => failed(err));
   }
@@ -81,7 +78,7 @@ export class BulkWrites {
           if (err instanceof Parse.Error) throw err;
           if (isConnectionFailure(err)) {
             this.failed(err);
-            throw new Parse.Error(INTERNAL_ERROR, "the store's database is not available; try again shortly");
+            throw new Parse.Error(INTERNAL_ERROR, REFUSALS.unavailable.error);
           }
           throw err;
         }

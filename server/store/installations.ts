@@ -2,6 +2,7 @@
  * The app's own installations: what a native Parse SDK may write of its `_Installation` with the
  * public client key, and the database rule of one record per installationId.
  */
+import { STORE_CODES } from '../../common/store-codes.ts';
 import type { DatabaseRule } from './database-rules.ts';
 
 export const INSTALLATION_CLASS = '_Installation';
@@ -83,7 +84,7 @@ interface ParseCloud {
   Error: new (code: number, message: string) => Error;
 }
 
-const OPERATION_FORBIDDEN = 119;
+const OPERATION_FORBIDDEN = STORE_CODES.operationForbidden;
 
 /**
  * A client's write of an installation holds only an SDK's fields, each as an SDK sends it, and
