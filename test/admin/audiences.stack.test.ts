@@ -13,6 +13,7 @@ import type { CommandIO } from '../../server/admin/command.ts';
 import { StoreAdmin } from '../../server/admin/store-admin.ts';
 import { messagesCommand } from '../../server/admin/store-commands.ts';
 import { freePort } from '../../server/dev/ports.ts';
+import { closePool } from '../../server/runtime/pools.ts';
 import { runServer, type ServerProcess, serverBundles, terminate } from '../helpers/server-process.ts';
 import { tcpProxy } from '../helpers/tcp-proxy.ts';
 
@@ -36,6 +37,8 @@ beforeAll(async () => {
   const url = new URL(stack.postgresURL);
   url.pathname = `/${DATABASE}`;
   db = new pg.Pool({ connectionString: url.toString(), max: 2 });
+  // Its connections are cut when the database is dropped at the end; that is no failure.
+  db.on('error', () => {});
   bundles = await serverBundles();
   for (let i = 0; i < 2; i++) {
     const port = await freePort();
@@ -55,7 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(stores.map((s) => terminate(s.server)));
-  await db?.end();
+  if (db) await closePool(db);
   await setup?.query(`DROP DATABASE IF EXISTS ${DATABASE} WITH (FORCE)`);
   await setup?.end();
   await bundles?.remove();
