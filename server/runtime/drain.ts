@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 
 /** How long requests in flight at a stop may take to finish before their connections are cut. */
 export const STOP_DEADLINE_MS = 10_000;
@@ -23,29 +24,45 @@ export interface Drain {
  * keep-alive connections open, and closing every connection drops the requests on them.
  */
 export function drainable(server: http.Server): Drain {
-  const active = new Set<http.ServerResponse>();
+  // The connections, and on each the response it serves now: a set of connections changes only
+  // as phones connect, where one of responses, added to and taken from at every request, cost the
+  // coupon service's garbage collector a tenth of its time per check.
+  const connections = new Set<Socket>();
+  let inFlight = 0;
   let retiring = false;
   let closing = false;
-  // Ahead of the app's own listener, so a response the app ends at once is still counted.
-  server.prependListener('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
-    active.add(res);
-    if (retiring && !res.headersSent) res.setHeader('Connection', 'close');
-    res.once('close', () => {
-      active.delete(res);
-      if (closing) server.closeIdleConnections();
-    });
+  server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
   });
+  function answered() {
+    inFlight -= 1;
+    if (closing) server.closeIdleConnections();
+  }
+  // Ahead of the app's own listener, so a response the app ends at once is still counted.
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    inFlight += 1;
+    (req.socket as Serving)[SERVING] = res;
+    if (retiring) res.setHeader('Connection', 'close');
+    res.once('close', answered);
+  });
+  const closeEach = () => {
+    for (const socket of connections) {
+      const res = (socket as Serving)[SERVING];
+      if (res && !res.headersSent) res.setHeader('Connection', 'close');
+    }
+  };
   return {
-    inFlight: () => active.size,
+    inFlight: () => inFlight,
     retire() {
       retiring = true;
-      for (const res of active) if (!res.headersSent) res.setHeader('Connection', 'close');
+      closeEach();
     },
     async close(deadlineMs = STOP_DEADLINE_MS) {
       retiring = true;
       closing = true;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const res of active) if (!res.headersSent) res.setHeader('Connection', 'close');
+      closeEach();
       server.closeIdleConnections();
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => {
@@ -54,10 +71,14 @@ export function drainable(server: http.Server): Drain {
       const outcome = await Promise.race([closed, late]);
       clearTimeout(timer);
       if (outcome !== 'late') return 0;
-      const cut = active.size;
+      const cut = inFlight;
       server.closeAllConnections();
       await closed;
       return cut;
     },
   };
 }
+
+/** The response a connection serves now, or its last one. */
+const SERVING = Symbol('serving');
+type Serving = Socket & { [SERVING]?: http.ServerResponse };
