@@ -53,13 +53,21 @@ export function firstRefusal(checks: readonly Checked<string>[]): string | undef
 
 /** Settles with the work, or fails as unavailable when it takes longer than the time given. */
 export function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  work.catch(() => {});
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
+  // One promise and one timer: this wraps every request, and a race with a finally took two more.
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
       () => reject(new DatabaseUnavailable('the coupon database did not answer in time; try again shortly')),
       ms,
     );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
