@@ -33,17 +33,18 @@ export function createLogger(opts: LoggerOptions = {}): pino.Logger {
 let gathered: pino.DestinationStream | undefined;
 
 /**
- * Standard output, its lines gathered over one turn of the event loop and written together: a
- * write of its own for each request's line (pino's own destination, either way it writes) cost
+ * Standard output, its lines gathered and written together at most every 10 ms (at once past 64 KB):
+ * a write of its own for each request's line (pino's own destination, either way it writes) cost
  * the coupon service a fifth of its checks a second. A process that exits (a start that fails,
- * say) writes what is left before it goes; one that the system kills loses at most that turn's.
+ * say) writes what is left before it goes; one that the system kills loses at most those 10 ms.
  */
 export function standardOutput(): pino.DestinationStream {
   if (gathered) return gathered;
   let pending = '';
-  let scheduled = false;
+  let timer: NodeJS.Timeout | undefined;
   const flush = () => {
-    scheduled = false;
+    clearTimeout(timer);
+    timer = undefined;
     const text = pending;
     pending = '';
     if (text) process.stdout.write(text);
@@ -54,9 +55,11 @@ export function standardOutput(): pino.DestinationStream {
   gathered = {
     write(line: string) {
       pending += line;
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
+      if (pending.length > 65_536) flush();
+      else if (!timer) {
+        timer = setTimeout(flush, 10);
+        // The lines still gathered are written at the exit; they keep no process alive.
+        timer.unref();
       }
     },
   };
