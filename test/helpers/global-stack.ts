@@ -8,18 +8,18 @@ import { startStack } from '../../server/dev/stack.ts';
 import { serveStatic } from '../../server/dev/static-server.ts';
 import './context.ts';
 
+// Every page test reaches the servers from this one address; the limits have tests of their own.
+const roomy = { max: 100_000, windowMs: 60_000 };
+export const TEST_SERVER_LIMITS = {
+  couponServiceLimits: { address: roomy, service: roomy },
+  storeRedemptionsPerMinute: roomy.max,
+  storeReadsPerMinute: roomy.max,
+};
+
 /** One set of real servers per test run: PostgreSQL, the cloud store and the coupon service. */
 export default async function setup(project: TestProject) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-test-'));
-  // Every page test reaches the service from this one address; the limits have tests of their own.
-  const roomy = { max: 100_000, windowMs: 60_000 };
-  const stack = await startStack({
-    dataDir,
-    databaseUrl: localSettings().databaseURL,
-    couponServiceLimits: { address: roomy, service: roomy },
-    storeRedemptionsPerMinute: roomy.max,
-    storeReadsPerMinute: roomy.max,
-  });
+  const stack = await startStack({ dataDir, databaseUrl: localSettings().databaseURL, ...TEST_SERVER_LIMITS });
   const stops: Array<() => Promise<void>> = [() => stack.stop()];
   let webURL: string | undefined;
   let wwwDir: string | undefined;

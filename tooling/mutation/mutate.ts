@@ -53,7 +53,9 @@ async function main(): Promise<number> {
     mutate: files,
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner'],
-    vitest: { configFile: 'tooling/mutation/vitest.config.ts', related: true },
+    // Every unit and stack test runs once, and each mutant then meets the tests that reached it:
+    // vitest's "related" would follow imports only, and most store tests reach the store over HTTP.
+    vitest: { configFile: 'tooling/mutation/vitest.config.ts', related: false },
     checkers: [],
     // Stryker would rewrite tsconfig.json's paths for the copy through an API this project's
     // TypeScript no longer has; its paths are all inside the project, so none needs rewriting.
@@ -64,6 +66,8 @@ async function main(): Promise<number> {
     concurrency: args.concurrency,
     // The store tests start servers; a mutant's run may take as long as the plain run and more.
     timeoutMS: 30_000,
+    // The plain run is every unit and stack test, one file after another.
+    dryRunTimeoutMinutes: 60,
     tempDirName: '.stryker/tmp',
     ignorePatterns: ['dist', '.data', 'tmp', 'test-results', 'logs', 'bench/results', '.stryker'],
     reporters: ['clear-text', 'progress', 'html', 'json'],

@@ -7,20 +7,31 @@ const reached = new Set(['unit', 'stack']);
 // npm start keeps its data inside the project, and the run's copy of the project is a folder of
 // mode 700 that PostgreSQL, started as its own user, cannot enter.
 const unreachable = ['test/dev/dev-stack.stack.test.ts'];
+const here = 'tooling/mutation';
 
 const projects = (base.test?.projects ?? [])
   .filter(
     (p): p is TestProjectInlineConfiguration =>
       typeof p === 'object' && 'test' in p && reached.has(String(p.test?.name)),
   )
-  .map((p) => ({
-    ...p,
-    test: {
-      ...p.test,
-      exclude: [...(p.test?.exclude ?? []), ...unreachable],
-      // Tests of a size skip themselves: what they measure holds the run's instrumentation.
-      env: { ...p.test?.env, CORVELL_MUTATION_RUN: '1' },
-    },
-  }));
+  .map((p) => {
+    const stack = p.test?.name === 'stack';
+    return {
+      ...p,
+      test: {
+        ...p.test,
+        exclude: [...(p.test?.exclude ?? []), ...unreachable],
+        // The shared servers run in each test worker, with the mutant; only PostgreSQL stays outside.
+        ...(stack ? { globalSetup: [`${here}/global-database.ts`] } : {}),
+        setupFiles: [
+          ...(p.test?.setupFiles ? [p.test.setupFiles].flat() : []),
+          `${here}/reach.ts`,
+          ...(stack ? [`${here}/stack-in-worker.ts`] : []),
+        ],
+        // Tests of a size skip themselves: what they measure holds the run's instrumentation.
+        env: { ...p.test?.env, CORVELL_MUTATION_RUN: '1' },
+      },
+    };
+  });
 
 export default defineConfig({ test: { projects } });

@@ -1,0 +1,107 @@
+import { ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, inject } from 'vitest';
+
+/*
+ * Runs after Stryker's own setup in every test file of a mutation run, so that a mutant is tested
+ * wherever the tests meet it and counted as reached only where it was:
+ * - a node process a test starts (a server bundle, `node server/store/main.ts`, the admin
+ *   command) runs with the mutant on, and in the plain run reports what it reached, as the test
+ *   that started it;
+ * - what runs while no test does (a file's beforeAll and afterAll, the servers they start) counts
+ *   for every test of the file, which is what runs it again, rather than as "static", which
+ *   Stryker would answer by running every test there is for it.
+ */
+
+type Coverage = { static: Record<string, number>; perTest: Record<string, Record<string, number>> };
+interface Namespace {
+  activeMutant?: string;
+  currentTestId?: string;
+  mutantCoverage?: Coverage;
+}
+
+const provided = inject as unknown as (key: string) => unknown;
+const global = globalThis as Record<string, unknown>;
+const name = String(provided('globalNamespace'));
+global[name] ??= {};
+const ns = global[name] as Namespace;
+const dryRun = provided('mode') === 'dry-run';
+/** The test id of what runs outside the tests of this file. */
+const OUTSIDE_TESTS = '\u0000outside-tests';
+const childCoverage = path.join(os.tmpdir(), `corvell-mutation-coverage-${process.pid}`);
+const preload = path.join(import.meta.dirname, 'child.mjs');
+
+const isNode = (file: unknown) =>
+  typeof file === 'string' && (file === process.execPath || path.basename(file) === 'node');
+
+// Every way to start a process (spawn, execFile, fork) ends here, with the environment as pairs.
+const proto = ChildProcess.prototype as unknown as { spawn(options: { file?: string; envPairs?: string[] }): unknown };
+const spawn = proto.spawn;
+proto.spawn = function (this: unknown, options) {
+  if (isNode(options?.file) && Array.isArray(options.envPairs)) {
+    const env = new Map(options.envPairs.map((pair) => [pair.slice(0, pair.indexOf('=')), pair]));
+    const set = (name: string, value: string) => env.set(name, `${name}=${value}`);
+    const nodeOptions = env.get('NODE_OPTIONS')?.slice('NODE_OPTIONS='.length) ?? '';
+    set('NODE_OPTIONS', `--import=${preload} ${nodeOptions}`.trim());
+    if (ns.activeMutant !== undefined) set('__STRYKER_ACTIVE_MUTANT__', String(ns.activeMutant));
+    if (dryRun) {
+      mkdirSync(childCoverage, { recursive: true });
+      set('CORVELL_MUTATION_COVERAGE', childCoverage);
+      set('CORVELL_MUTATION_TEST', ns.currentTestId ?? OUTSIDE_TESTS);
+    }
+    options.envPairs = [...env.values()];
+  }
+  return spawn.call(this, options);
+};
+
+function add(coverage: Coverage, test: string, from: Record<string, number>) {
+  const into = coverage.perTest[test] ?? {};
+  coverage.perTest[test] = into;
+  for (const [id, hits] of Object.entries(from)) into[id] = (into[id] ?? 0) + hits;
+}
+
+if (dryRun) {
+  const tests = new Set<string>();
+  beforeAll(() => {
+    // From here on nothing is loaded any more, only run: what runs between tests runs again with them.
+    let current: string | undefined;
+    Object.defineProperty(ns, 'currentTestId', {
+      configurable: true,
+      enumerable: true,
+      get: () => current ?? OUTSIDE_TESTS,
+      set: (id: string | undefined) => {
+        current = id;
+        if (id) tests.add(id);
+      },
+    });
+  });
+  afterAll(() => {
+    delete ns.currentTestId;
+    const coverage = ns.mutantCoverage ?? { static: {}, perTest: {} };
+    ns.mutantCoverage = coverage;
+    let files: string[] = [];
+    try {
+      files = readdirSync(childCoverage);
+    } catch {}
+    for (const file of files.filter((name) => name.endsWith('.json'))) {
+      const full = path.join(childCoverage, file);
+      let theirs: Coverage | undefined;
+      try {
+        theirs = JSON.parse(readFileSync(full, 'utf8')) as Coverage;
+      } catch {
+        // a child still writing; its exit writes it again
+        continue;
+      }
+      rmSync(full, { force: true });
+      // What a child ran as it loaded is as static as what this worker loaded.
+      for (const [id, hits] of Object.entries(theirs.static)) coverage.static[id] = (coverage.static[id] ?? 0) + hits;
+      for (const [test, hits] of Object.entries(theirs.perTest)) add(coverage, test, hits);
+    }
+    const outside = coverage.perTest[OUTSIDE_TESTS];
+    delete coverage.perTest[OUTSIDE_TESTS];
+    // A file whose tests all were skipped reaches nothing.
+    if (outside) for (const test of tests) add(coverage, test, outside);
+  });
+}
