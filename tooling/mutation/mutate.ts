@@ -16,10 +16,13 @@ each mutant, which this run does not do: its mutants show as "no coverage" and s
 The type checker is left out (it fails on ts.parseConfigFileTextToJson, which this project's
 TypeScript no longer has), so a mutant that would not compile is run like any other. A tool to read, not a gate.
 
-  --concurrency N   test workers at once (default 2); each store worker starts its own servers`;
+  --concurrency N   test workers at once (default 2); each starts its own PostgreSQL
+  --tests GLOB      run only these test files (repeatable), for a quicker look; a mutant they
+                    do not reach then shows as "no coverage" though another test may reach it`;
 
-function parseArgs(argv: string[]): { files: string[]; concurrency: number } | undefined {
+function parseArgs(argv: string[]): { files: string[]; concurrency: number; tests: string[] } | undefined {
   const files: string[] = [];
+  const tests: string[] = [];
   let concurrency = 2;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -27,13 +30,17 @@ function parseArgs(argv: string[]): { files: string[]; concurrency: number } | u
     if (arg === '--concurrency') {
       concurrency = Number(argv[++i]);
       if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('--concurrency takes a whole number');
+    } else if (arg === '--tests') {
+      const glob = argv[++i];
+      if (!glob) throw new Error('--tests takes a file or a glob');
+      tests.push(glob);
     } else if (arg.startsWith('-')) {
       throw new Error(`unknown option ${arg}`);
     } else {
       files.push(arg);
     }
   }
-  return files.length > 0 ? { files, concurrency } : undefined;
+  return files.length > 0 ? { files, concurrency, tests } : undefined;
 }
 
 async function main(): Promise<number> {
@@ -49,6 +56,8 @@ async function main(): Promise<number> {
     if (file.startsWith('test/') || file.startsWith('..')) throw new Error(`${file}: give source files, not tests`);
   }
   process.chdir(root);
+  // Read by tooling/mutation/vitest.config.ts in each test runner Stryker starts.
+  if (args.tests.length > 0) process.env.CORVELL_MUTATION_TESTS = JSON.stringify(args.tests);
   const options: ConstructorParameters<typeof Stryker>[0] = {
     mutate: files,
     testRunner: 'vitest',

@@ -8,6 +8,10 @@ const reached = new Set(['unit', 'stack']);
 // mode 700 that PostgreSQL, started as its own user, cannot enter.
 const unreachable = ['test/dev/dev-stack.stack.test.ts'];
 const here = 'tooling/mutation';
+// npm run mutate -- --tests GLOB: only these files, in whichever project they belong to.
+const only = process.env.CORVELL_MUTATION_TESTS
+  ? (JSON.parse(process.env.CORVELL_MUTATION_TESTS) as string[])
+  : undefined;
 
 const projects = (base.test?.projects ?? [])
   .filter(
@@ -20,6 +24,7 @@ const projects = (base.test?.projects ?? [])
       ...p,
       test: {
         ...p.test,
+        ...(only ? { include: only } : {}),
         exclude: [...(p.test?.exclude ?? []), ...unreachable],
         // The shared servers run in each test worker, with the mutant; only PostgreSQL stays outside.
         ...(stack ? { globalSetup: [`${here}/global-database.ts`] } : {}),
