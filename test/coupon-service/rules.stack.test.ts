@@ -518,17 +518,6 @@ describe('wrong codes', () => {
   });
 });
 
-test.each([
-  ['203.0.113.4', 'address:203.0.113.4'],
-  ['::ffff:203.0.113.4', 'address:203.0.113.4'],
-  ['2001:db8:1:2::1', 'address:2001:db8:1:2::/64'],
-  ['2001:0db8:0001:0002:ffff:0:0:9', 'address:2001:db8:1:2::/64'],
-  ['2001:db8::1', 'address:2001:db8:0:0::/64'],
-  ['::1', 'address:0:0:0:0::/64'],
-])('wrong codes from %s count under %s', (ip, expected) => {
-  expect(addressKey(ip)).toBe(expected);
-});
-
 describe('bad input is a 400 with a reason, and stores nothing', () => {
   const long = 'x'.repeat(201);
   test.each([

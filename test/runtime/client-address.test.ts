@@ -28,6 +28,11 @@ test.each([
   ['203.0.113.4', 'address:203.0.113.4', 'network:203.0.113.0/24'],
   ['203.000.113.004', 'address:203.0.113.4', 'network:203.0.113.0/24'],
   ['::ffff:203.0.113.4', 'address:203.0.113.4', 'network:203.0.113.0/24'],
+  // Every octet counts, however many digits it has.
+  ['::ffff:10.20.30.40', 'address:10.20.30.40', 'network:10.20.30.0/24'],
+  ['::ffff:192.168.100.200', 'address:192.168.100.200', 'network:192.168.100.0/24'],
+  // An IPv6 address whose last groups spell ::ffff:a.b.c.d is still its /64, not IPv4 a.b.c.d.
+  ['2001:db8:1:2::ffff:203.0.113.4', 'address:2001:db8:1:2::/64', 'network:2001:db8:1::/48'],
   ['2001:db8:1:2::1', 'address:2001:db8:1:2::/64', 'network:2001:db8:1::/48'],
   ['2001:DB8:1:2:FFFF::9', 'address:2001:db8:1:2::/64', 'network:2001:db8:1::/48'],
   ['2001:db8:1:3::1', 'address:2001:db8:1:3::/64', 'network:2001:db8:1::/48'],

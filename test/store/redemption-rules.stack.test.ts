@@ -55,11 +55,18 @@ async function state(installId: string) {
   return { coupons, records: (await admin.find('UserCoupons', { userInstallFK: installId })).length };
 }
 
-const NOT_A_REDEMPTION = /change only together, as one redemption/;
+/** The request guard's refusal, told apart from a trigger's or the class permissions' by its words. */
+const GUARD = {
+  code: 119,
+  error:
+    "A coupon and a redemption record change only together, as one redemption: the coupon's redemptions incremented by 1 and this installation's redeemed record of it, in one transactional batch, which holds nothing else.",
+};
 
 describe("a stranger's writes with the client key are refused, and change nothing", () => {
-  const cases: Array<[string, (installId: string) => Promise<Answer>]> = [
+  const cases: Array<[string, (installId: string) => Promise<Answer>, { code: number; error: string }?]> = [
     ['an increment of 1 alone', () => client('PUT', `/classes/Coupon/${coupon}`, increment)],
+    // The store reads a leading double slash as one; so does the guard.
+    ['an increment of 1 alone, its path begun with //', () => client('PUT', `//classes/Coupon/${coupon}`, increment)],
     ['a record alone', (i) => client('POST', '/classes/UserCoupons', record(coupon, i))],
     [
       'a batch of 100 increments',
@@ -155,6 +162,7 @@ describe("a stranger's writes with the client key are refused, and change nothin
             sub('POST', '/classes/UserCoupons', record(coupon, i)),
           ],
         }),
+      { code: 103, error: 'there is no class coupon' },
     ],
     [
       'the pair with the record deleted instead',
@@ -177,12 +185,11 @@ describe("a stranger's writes with the client key are refused, and change nothin
       (i) => client('POST', '/classes/UserCoupons', { ...record(coupon, i), _context: { corvellRedemption: coupon } }),
     ],
   ];
-  test.each(cases)('%s', async (_name, send) => {
+  test.each(cases)('%s', async (_name, send, refusal = GUARD) => {
     const installId = newInstallId('stranger');
     const before = await state(installId);
     const answer = await send(installId);
-    expect(answer.status, JSON.stringify(answer.json)).toBe(400);
-    expect(answer.json.error).toEqual(expect.any(String));
+    expect({ status: answer.status, json: answer.json }).toEqual({ status: 400, json: refusal });
     expect(await state(installId)).toEqual(before);
   });
 
@@ -190,7 +197,7 @@ describe("a stranger's writes with the client key are refused, and change nothin
     const installId = newInstallId('stranger');
     const before = await state(installId);
     const answer = await client('PUT', `/classes/Cou%70on/${coupon}`, increment);
-    expect(answer).toMatchObject({ status: 400, json: { code: 119, error: expect.stringMatching(NOT_A_REDEMPTION) } });
+    expect({ status: answer.status, json: answer.json }).toEqual({ status: 400, json: GUARD });
     expect(await state(installId)).toEqual(before);
   });
 
@@ -261,7 +268,8 @@ describe('answers to client mistakes: 400 with a reason, nothing of the inside, 
     for (let i = 0; i < levels; i++) where = { $and: [where] };
     return where;
   };
-  const cases: Array<[string, () => Promise<Answer>, number]> = [
+  const tooDeep = { code: 107, error: 'request body is nested more than 20 levels deep' };
+  const cases: Array<[string, () => Promise<Answer>, { code: number; error: string | RegExp }]> = [
     [
       'a where nested 30,000 deep',
       () =>
@@ -270,8 +278,9 @@ describe('answers to client mistakes: 400 with a reason, nothing of the inside, 
           '/classes/UserCoupons',
           `${JSON.stringify(keyed({ _method: 'GET' })).slice(0, -1)},"where":{"a":${'['.repeat(30_000)}${']'.repeat(30_000)}}}`,
         ),
-      400,
+      tooDeep,
     ],
+    ['a write nested 30 deep', () => client('PUT', '/classes/InstallationMessage/x', { isRead: deep(30) }), tooDeep],
     [
       'a where nested 40 deep as text in the query',
       () =>
@@ -280,26 +289,53 @@ describe('answers to client mistakes: 400 with a reason, nothing of the inside, 
           `/classes/UserCoupons?where=${encodeURIComponent(JSON.stringify(deep(40)))}`,
           keyed({ _method: 'GET' }),
         ),
-      400,
+      { code: 102, error: 'where is nested more than 20 levels deep' },
     ],
-    ['a delete in a system class', () => client('DELETE', '/classes/_SCHEMA/x'), 400],
-    ['a read of a system class', () => client('GET', '/classes/_User'), 400],
-    ['a delete in a class that does not exist', () => client('DELETE', '/classes/NoSuchClass/x'), 400],
+    [
+      'a delete in a system class',
+      () => client('DELETE', '/classes/_SCHEMA/x'),
+      { code: 119, error: "_SCHEMA is one of the store's own classes, closed to clients" },
+    ],
+    [
+      'a read of a system class',
+      () => client('GET', '/classes/_User'),
+      { code: 119, error: "_User is one of the store's own classes, closed to clients" },
+    ],
+    [
+      'a delete in a class that does not exist',
+      () => client('DELETE', '/classes/NoSuchClass/x'),
+      { code: 103, error: 'there is no class NoSuchClass' },
+    ],
     [
       'a batch naming a class that does not exist',
       () => client('POST', '/batch', { requests: [sub('DELETE', '/classes/NoSuchClass/x', {})] }),
-      400,
+      { code: 103, error: 'there is no class NoSuchClass' },
     ],
-    ['a limit of -1', () => client('GET', '/classes/UserCoupons', { where: { userInstallFK: 'x' }, limit: -1 }), 400],
-    ['a body over 64 KB', () => client('GET', '/classes/UserCoupons', { pad: 'x'.repeat(70_000) }), 400],
-    ['a body that is not JSON', () => sendAs(access, '/classes/Coupon', '{"_ApplicationId": '), 400],
-    ['a route closed to clients', () => client('GET', '/nowhere/at/all'), 400],
-    ['a stranger alone', () => client('PUT', `/classes/Coupon/${coupon}`, increment), 400],
+    [
+      'a limit of -1',
+      () => client('GET', '/classes/UserCoupons', { where: { userInstallFK: 'x' }, limit: -1 }),
+      { code: 102, error: 'limit must be a whole number, 0 or more' },
+    ],
+    [
+      'a body over 64 KB',
+      () => client('GET', '/classes/UserCoupons', { pad: 'x'.repeat(70_000) }),
+      { code: 107, error: 'request body is over 65536 bytes' },
+    ],
+    [
+      'a body that is not JSON',
+      () => sendAs(access, '/classes/Coupon', '{"_ApplicationId": '),
+      { code: 107, error: 'request body is not JSON' },
+    ],
+    ['a route closed to clients', () => client('GET', '/nowhere/at/all'), { code: 119, error: 'Permission denied' }],
+    ['a stranger alone', () => client('PUT', `/classes/Coupon/${coupon}`, increment), GUARD],
   ];
-  test.each(cases)('%s', async (_name, send, status) => {
+  test.each(cases)('%s', async (_name, send, refusal) => {
     const answer = await send();
-    expect(answer.status, JSON.stringify(answer.json).slice(0, 300)).toBe(status);
-    expect(answer.json.error).toEqual(expect.stringMatching(/[a-z]{3}/));
+    expect(answer.status, JSON.stringify(answer.json).slice(0, 300)).toBe(400);
+    expect(answer.json).toEqual({
+      code: refusal.code,
+      error: typeof refusal.error === 'string' ? refusal.error : expect.stringMatching(refusal.error),
+    });
     const text = JSON.stringify(answer.json);
     expect(text).not.toMatch(/node_modules|\/work\/|\.ts\b|\.js\b|at [A-Za-z.]+ \(|pg_|relation|syntax|SELECT|stack/i);
     expect(answer.headers?.get('content-type')).toMatch(/application\/json/);
