@@ -24,7 +24,8 @@ interface Namespace {
 
 const provided = inject as unknown as (key: string) => unknown;
 const global = globalThis as Record<string, unknown>;
-const name = String(provided('globalNamespace'));
+// Stryker names it; run without Stryker (to try the config), its usual name.
+const name = String(provided('globalNamespace') ?? '__stryker__');
 global[name] ??= {};
 const ns = global[name] as Namespace;
 const dryRun = provided('mode') === 'dry-run';
