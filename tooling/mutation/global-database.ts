@@ -46,6 +46,8 @@ export default async function setup(project: TestProject) {
     wwwDir: undefined,
     copiesDir: undefined,
   });
+  // Each test file's servers (servers.ts) start on this folder, and so with these keys.
+  (project.provide as (key: string, value: unknown) => void)('mutationDataDir', dataDir);
   return async () => {
     await postgres.stop();
     await rm(dataDir, { recursive: true, force: true });

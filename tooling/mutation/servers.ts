@@ -1,15 +1,19 @@
 // The shared store and coupon service of one test file in a mutation run, as a process of its
 // own started by stack-in-worker.ts: Parse Server is one per process (its SDK's settings are
-// global), and several test files start stores of their own in their workers. Told its settings
-// and each test's name over IPC; what it reached is written by child.mjs as it exits.
-import { externalPostgres } from '../../server/dev/postgres.ts';
-import type { StackSecrets } from '../../server/dev/secrets.ts';
-import { type ServerOptions, startServers } from '../../server/dev/stack.ts';
+// global), and several test files start stores of their own in their workers. Told where and
+// each test's name over IPC; what it reached is written by child.mjs as it exits.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startStack } from '../../server/dev/stack.ts';
+import { TEST_SERVER_LIMITS } from '../../test/helpers/global-stack.ts';
 
 export interface ServersConfig {
+  /** The run's data folder, whose keys the tests were given. */
+  dataDir: string;
+  /** The run's PostgreSQL (its admin database). */
   postgresURL: string;
-  secrets: StackSecrets;
-  options: ServerOptions;
+  ports: { parse: number; couponService: number };
 }
 export type ToServers = { config: ServersConfig } | { test: string | null };
 export type FromServers =
@@ -27,18 +31,25 @@ process.on('message', (message: ToServers) => {
     send({ told: true });
     return;
   }
-  const { postgresURL, secrets, options } = message.config;
-  startServers(externalPostgres(postgresURL), secrets, options).then(
-    (servers) => {
-      stop = () => servers.stop();
-      send({ ready: { parseURL: servers.parse.serverURL, couponServiceURL: servers.couponService.url } });
+  const { dataDir, postgresURL, ports } = message.config;
+  // A folder of its own with the run's keys: the run's folder holds its PostgreSQL, which a stack
+  // starting there would take for one a crashed start left behind.
+  const start = async () => {
+    const own = await mkdtemp(path.join(os.tmpdir(), 'corvell-mutation-servers-'));
+    await copyFile(path.join(dataDir, 'secrets.json'), path.join(own, 'secrets.json'));
+    const stack = await startStack({ dataDir: own, databaseUrl: postgresURL, ports, ...TEST_SERVER_LIMITS });
+    return { stack, own };
+  };
+  start().then(
+    ({ stack, own }) => {
+      stop = () => stack.stop().finally(() => rm(own, { recursive: true, force: true }));
+      send({ ready: { parseURL: stack.parse.serverURL, couponServiceURL: stack.couponService?.url ?? '' } });
     },
     (err: unknown) => send({ failed: err instanceof Error ? (err.stack ?? err.message) : String(err) }),
   );
 });
-process.once('SIGTERM', () => {
+const exit = () => {
   void (stop?.() ?? Promise.resolve()).finally(() => process.exit(0));
-});
-process.once('disconnect', () => {
-  void (stop?.() ?? Promise.resolve()).finally(() => process.exit(0));
-});
+};
+process.once('SIGTERM', exit);
+process.once('disconnect', exit);

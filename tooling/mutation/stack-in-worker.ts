@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { freePort } from '../../server/dev/ports.ts';
-import { TEST_SERVER_LIMITS } from '../../test/helpers/global-stack.ts';
 import type { FromServers, ToServers } from './servers.ts';
 import '../../test/helpers/context.ts';
 
@@ -46,17 +45,9 @@ beforeAll(async () => {
   child.stderr?.on('data', (c: Buffer) => {
     output += c.toString();
   });
-  const secrets = {
-    appId: stack.appId,
-    clientKey: stack.clientKey,
-    masterKey: stack.masterKey,
-    couponCodeKey: stack.couponCodeKey,
-    postgresPassword: '',
-    dashboardPassword: '',
-    dashboardSessionSecret: '',
-  };
+  const dataDir = String((inject as unknown as (key: string) => unknown)('mutationDataDir'));
   const answer = await ask(
-    { config: { postgresURL: stack.postgresURL, secrets, options: { ports, ...TEST_SERVER_LIMITS } } },
+    { config: { dataDir, postgresURL: stack.postgresURL, ports } },
     (m) => 'ready' in m || 'failed' in m,
   );
   if ('failed' in answer) throw new Error(`the servers did not start: ${answer.failed}`);

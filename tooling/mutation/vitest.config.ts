@@ -4,9 +4,13 @@ import base from '../../vitest.config.ts';
 // The mutation run's tests: the unit and stack projects. The browser projects test pages built
 // before the run, so a mutant in the sources would never reach them.
 const reached = new Set(['unit', 'stack']);
-// npm start keeps its data inside the project, and the run's copy of the project is a folder of
-// mode 700 that PostgreSQL, started as its own user, cannot enter.
-const unreachable = ['test/dev/dev-stack.stack.test.ts'];
+const unreachable = [
+  // npm start keeps its data inside the project, and the run's copy of the project is a folder of
+  // mode 700 that PostgreSQL, started as its own user, cannot enter.
+  'test/dev/dev-stack.stack.test.ts',
+  // It reads which files git tracks, and the run's copy of the project is no checkout.
+  'test/tooling/container-recipe.test.ts',
+];
 const here = 'tooling/mutation';
 // npm run mutate -- --tests GLOB: only these files, in whichever project they belong to.
 const only = process.env.CORVELL_MUTATION_TESTS
