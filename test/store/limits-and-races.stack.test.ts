@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest'
 import { StoreAdmin } from '../../server/admin/store-admin.ts';
 import { freePort } from '../../server/dev/ports.ts';
 import { type RunningParseServer, startParseServer } from '../../server/store/parse-server.ts';
+import { COUNTS_TABLE } from '../../server/store/request-counts.ts';
 import { newInstallId } from '../helpers/ids.ts';
 import { type Answer, redeem, type StoreAccess, sendAs } from '../helpers/redemptions.ts';
 
 // A store with the limits a deployment has, on a database of this file's own: its counts and
 // its fixtures (rows of minutes past, triggers that fail as a busy database does) stay here.
 const database = `limits_${randomBytes(4).toString('hex')}`;
-const COUNTS = 'store_redemption_attempts';
 let store: RunningParseServer;
 let db: pg.Pool;
 let admin: StoreAdmin;
@@ -146,14 +146,14 @@ describe('the redemption limit counts redemptions only', () => {
 
   test('counts of minutes past are removed, and the running minute is kept', async () => {
     await db.query(
-      `INSERT INTO ${COUNTS} (address, minute, attempts) VALUES
+      `INSERT INTO ${COUNTS_TABLE} (key, minute, n) VALUES
          ('address:192.0.2.1', date_trunc('minute', now()) - interval '10 minutes', 5),
          ('address:192.0.2.1', date_trunc('minute', now()), 5)`,
     );
     const rows = async () =>
       (
         await db.query<{ old: boolean }>(
-          `SELECT minute < now() - interval '5 minutes' AS old FROM ${COUNTS} WHERE address = 'address:192.0.2.1'`,
+          `SELECT minute < now() - interval '5 minutes' AS old FROM ${COUNTS_TABLE} WHERE key = 'address:192.0.2.1'`,
         )
       ).rows.map((r) => r.old);
     expect((await rows()).sort()).toEqual([false, true]);
