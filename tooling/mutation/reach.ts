@@ -1,6 +1,5 @@
 import { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 
@@ -31,7 +30,8 @@ const ns = global[name] as Namespace;
 const dryRun = provided('mode') === 'dry-run';
 /** The test id of what runs outside the tests of this file. */
 const OUTSIDE_TESTS = '\u0000outside-tests';
-const childCoverage = path.join(os.tmpdir(), `corvell-mutation-coverage-${process.pid}`);
+// Inside the run's copy of the project, which goes with the run.
+const childCoverage = path.resolve(`.mutation-coverage-${process.pid}`);
 const preload = path.join(import.meta.dirname, 'child.mjs');
 
 const isNode = (file: unknown) =>
