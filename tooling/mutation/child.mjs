@@ -15,9 +15,13 @@ if (dir) {
   const file = path.join(dir, `${process.pid}.json`);
   const write = () => {
     if (!ns.mutantCoverage) return;
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(`${file}.part`, JSON.stringify(ns.mutantCoverage));
-    renameSync(`${file}.part`, file);
+    try {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(`${file}.part`, JSON.stringify(ns.mutantCoverage));
+      renameSync(`${file}.part`, file);
+    } catch {
+      // A process that may not write there reports nothing; what only it ran shows as not reached.
+    }
   };
   process.on('exit', write);
   // A process killed outright never gets to its exit.

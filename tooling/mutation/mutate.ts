@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { chmod, copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 
@@ -85,7 +87,24 @@ async function main(): Promise<number> {
     clearTextReporter: { reportTests: false, reportMutants: true, reportScoreTable: true },
     thresholds: { high: 100, low: 0, break: null },
   };
-  await new Stryker(options).runMutationTest();
+  // What the processes the tests start load first, and where they say what they ran: outside the
+  // run's copy of the project, which only its owner may enter, since some run as another user.
+  const shared = await mkdtemp(path.join(os.tmpdir(), 'corvell-mutation-'));
+  try {
+    await chmod(shared, 0o755);
+    const preload = path.join(shared, 'child.mjs');
+    await copyFile(path.join(root, 'tooling/mutation/child.mjs'), preload);
+    await chmod(preload, 0o644);
+    const coverage = path.join(shared, 'coverage');
+    await mkdir(coverage);
+    await chmod(coverage, 0o1777);
+    // Read by tooling/mutation/reach.ts in each test runner.
+    process.env.CORVELL_MUTATION_PRELOAD = preload;
+    process.env.CORVELL_MUTATION_COVERAGE_ROOT = coverage;
+    await new Stryker(options).runMutationTest();
+  } finally {
+    await rm(shared, { recursive: true, force: true });
+  }
   return 0;
 }
 

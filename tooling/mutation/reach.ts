@@ -1,5 +1,5 @@
 import { ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, inject } from 'vitest';
 
@@ -30,9 +30,13 @@ const ns = global[name] as Namespace;
 const dryRun = provided('mode') === 'dry-run';
 /** The test id of what runs outside the tests of this file. */
 const OUTSIDE_TESTS = '\u0000outside-tests';
-// Inside the run's copy of the project, which goes with the run.
-const childCoverage = path.resolve(`.mutation-coverage-${process.pid}`);
-const preload = path.join(import.meta.dirname, 'child.mjs');
+// Given by mutate.ts outside the run's copy of the project (some tests run a server as another
+// user); a run of this config alone keeps them inside.
+const childCoverage = path.join(
+  process.env.CORVELL_MUTATION_COVERAGE_ROOT ?? path.resolve('.mutation-coverage'),
+  String(process.pid),
+);
+const preload = process.env.CORVELL_MUTATION_PRELOAD ?? path.join(import.meta.dirname, 'child.mjs');
 
 const isNode = (file: unknown) =>
   typeof file === 'string' && (file === process.execPath || path.basename(file) === 'node');
@@ -49,6 +53,7 @@ proto.spawn = function (this: unknown, options) {
     if (ns.activeMutant !== undefined) set('__STRYKER_ACTIVE_MUTANT__', String(ns.activeMutant));
     if (dryRun) {
       mkdirSync(childCoverage, { recursive: true });
+      chmodSync(childCoverage, 0o777);
       set('CORVELL_MUTATION_COVERAGE', childCoverage);
       set('CORVELL_MUTATION_TEST', ns.currentTestId ?? OUTSIDE_TESTS);
     }
