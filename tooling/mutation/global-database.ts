@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -16,6 +16,9 @@ import '../../test/helpers/context.ts';
  * here, in vitest's main process, it never is.
  */
 export default async function setup(project: TestProject) {
+  // Stryker makes its copy of the project for the owner alone; some tests run a server from it
+  // as another user, as a deployment does.
+  if (/[/\\]\.stryker[/\\]tmp[/\\]sandbox-[^/\\]+$/.test(process.cwd())) await chmod(process.cwd(), 0o755);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvell-mutation-'));
   const secrets = loadSecrets(dataDir);
   const external = localSettings().databaseURL;
