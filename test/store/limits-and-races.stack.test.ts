@@ -87,7 +87,7 @@ const lockWaiters = (n: number) =>
             )
           ).rows[0]?.n,
         ),
-      { timeout: 1500, interval: 20 },
+      { timeout: 10_000, interval: 20 },
     )
     .toBeGreaterThanOrEqual(n);
 

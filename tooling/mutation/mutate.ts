@@ -4,19 +4,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 
-const HELP = `npm run mutate -- FILE… [--concurrency N]
+const HELP = `npm run mutate -- FILE… [--concurrency N] [--tests GLOB]
 
-Mutation run over the given source files: each mutant is applied in a copy of the project under
-.stryker/, and the unit and store tests that import the file are run against it. A mutant that
-no test fails on is a change the tests would let through. Per file it prints the score (mutants
-killed out of those made); the whole report is written to .stryker/report/index.html.
+Mutation run over the given source files, in a copy of the project under .stryker/. A plain run
+of every unit and stack test first notes which tests reach each mutant (a small change to a
+file); each mutant is then run against those tests, switched on wherever they meet it: in the
+test's worker, in the store and coupon service the stack tests share (started anew for each test
+file, in a process of their own), and in every node process a test starts. A mutant that no test
+fails on is a change the tests would let through; one that no test reaches is "no coverage". Per
+file it prints the score (mutants killed out of those made); the whole report is written to
+.stryker/report/index.html.
 
-Point it at modules the unit and store suites cover: server/, common/, tooling/ and the pure
+Point it at modules the unit and stack suites reach: server/, common/, tooling/ and the pure
 modules of src/. A src/ module that only the browser suites reach needs the pages rebuilt for
 each mutant, which this run does not do: its mutants show as "no coverage" and say nothing.
 
 The type checker is left out (it fails on ts.parseConfigFileTextToJson, which this project's
-TypeScript no longer has), so a mutant that would not compile is run like any other. A tool to read, not a gate.
+TypeScript no longer has), so a mutant that would not compile is run like any other. A tool to
+read, not a gate.
 
   --concurrency N   test workers at once (default 2); each starts its own PostgreSQL
   --tests GLOB      run only these test files (repeatable), for a quicker look; a mutant they

@@ -1,7 +1,7 @@
 import { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, inject } from 'vitest';
 
 /*
  * Runs after Stryker's own setup in every test file of a mutation run, so that a mutant is tested
@@ -9,9 +9,10 @@ import { afterAll, beforeAll, inject } from 'vitest';
  * - a node process a test starts (a server bundle, `node server/store/main.ts`, the admin
  *   command) runs with the mutant on, and in the plain run reports what it reached, as the test
  *   that started it;
- * - what runs while no test does (a file's beforeAll and afterAll, the servers they start) counts
- *   for every test of the file, which is what runs it again, rather than as "static", which
- *   Stryker would answer by running every test there is for it.
+ * - what runs while no test does (the file loading its modules, its beforeAll and afterAll, the
+ *   servers they start) counts for every test of the file, which is what runs it again, rather
+ *   than as "static", which Stryker would answer by running every test there is for it; and the
+ *   mutant is on before the file loads, so that what runs as a module loads runs with it.
  */
 
 type Coverage = { static: Record<string, number>; perTest: Record<string, Record<string, number>> };
@@ -68,23 +69,27 @@ function add(coverage: Coverage, test: string, from: Record<string, number>) {
   for (const [id, hits] of Object.entries(from)) into[id] = (into[id] ?? 0) + hits;
 }
 
+if (provided('mode') === 'mutant') {
+  // On before the test file loads, whatever Stryker's own setup does later: each test file loads
+  // its modules anew, so a mutant in what runs as a module loads is tested like any other.
+  ns.activeMutant = provided('activeMutant') as string;
+}
+
 if (dryRun) {
   const tests = new Set<string>();
-  beforeAll(() => {
-    // From here on nothing is loaded any more, only run: what runs between tests runs again with them.
-    let current: string | undefined;
-    Object.defineProperty(ns, 'currentTestId', {
-      configurable: true,
-      enumerable: true,
-      get: () => current ?? OUTSIDE_TESTS,
-      set: (id: string | undefined) => {
-        current = id;
-        if (id) tests.add(id);
-      },
-    });
+  // What runs while no test does (the test file loading, its beforeAll and afterAll, the servers
+  // it starts) runs again with each of its tests, module loading included, so it counts for them.
+  let current: string | undefined;
+  Object.defineProperty(ns, 'currentTestId', {
+    configurable: true,
+    enumerable: true,
+    get: () => current ?? OUTSIDE_TESTS,
+    set: (id: string | undefined) => {
+      current = id;
+      if (id) tests.add(id);
+    },
   });
   afterAll(() => {
-    delete ns.currentTestId;
     const coverage = ns.mutantCoverage ?? { static: {}, perTest: {} };
     ns.mutantCoverage = coverage;
     let files: string[] = [];
@@ -101,13 +106,16 @@ if (dryRun) {
         continue;
       }
       rmSync(full, { force: true });
-      // What a child ran as it loaded is as static as what this worker loaded.
-      for (const [id, hits] of Object.entries(theirs.static)) coverage.static[id] = (coverage.static[id] ?? 0) + hits;
+      // A child told no test (one a child started) ran for this file all the same.
+      add(coverage, OUTSIDE_TESTS, theirs.static);
       for (const [test, hits] of Object.entries(theirs.perTest)) add(coverage, test, hits);
     }
     const outside = coverage.perTest[OUTSIDE_TESTS];
     delete coverage.perTest[OUTSIDE_TESTS];
     // A file whose tests all were skipped reaches nothing.
     if (outside) for (const test of tests) add(coverage, test, outside);
+    // What still runs after this (a timer of a server being stopped) counts for one of them.
+    const [first] = tests;
+    Object.defineProperty(ns, 'currentTestId', { configurable: true, enumerable: true, value: first, writable: true });
   });
 }
