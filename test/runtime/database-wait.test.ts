@@ -14,7 +14,7 @@ describe('waiting for a database at the start', () => {
     const waiting = waitForDatabase('postgres://u:p@127.0.0.1:1/store', 0.5, log, {
       tryEveryMs: 200,
       attempt: () => {
-        tries.push(Date.now() - started);
+        tries.push(Date.now());
         return refused();
       },
     });
@@ -22,9 +22,11 @@ describe('waiting for a database at the start', () => {
       /^the database 127\.0\.0\.1:1\/store did not answer within 0\.5 s \(connect ECONNREFUSED 127\.0\.0\.1:1\); set DATABASE_WAIT_SECONDS to wait longer$/,
     );
     // At 0, 200 and 400 ms, then at the deadline itself (fewer and later, should timers fire late).
+    // The wait's own clock starts between `started` and the first try.
+    const [first = 0, last = 0, beforeLast = 0] = [tries[0], tries.at(-1), tries.at(-2)];
     expect(tries.length).toBeGreaterThanOrEqual(2);
-    expect(tries.at(-1)).toBeGreaterThanOrEqual(500);
-    expect(tries.at(-2)).toBeLessThan(500);
+    expect(last - started).toBeGreaterThanOrEqual(500);
+    expect(beforeLast - first).toBeLessThan(500);
     expect(lines[0]?.msg).toBe('the database does not answer yet; trying again in 0.2 s');
     // The last wait is what is left of the time, however late the timers fired.
     for (const line of lines) expect(line.msg).toMatch(/^the database does not answer yet; trying again in 0\.[12] s$/);
