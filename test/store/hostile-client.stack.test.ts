@@ -197,7 +197,9 @@ describe("one client's reads are bounded", () => {
     expect(over.status).toBe(429);
     expect(over.json).toMatchObject({ code: 155, error: expect.stringMatching(/Too many requests from this address/) });
     expect(Number(over.retryAfter)).toBeGreaterThanOrEqual(1);
-    expect(Number(over.retryAfter)).toBeLessThanOrEqual(60);
+    // This minute's count has to fall to the budget over the next: at a minute's start, a little
+    // more than sixty seconds.
+    expect(Number(over.retryAfter)).toBeLessThanOrEqual(Math.ceil(60 + 60 / (TIGHT.reads + 1)));
     expect(over.headers?.get('access-control-allow-origin')).toBe('*');
     expect(over.headers?.get('access-control-expose-headers')).toMatch(/\bRetry-After\b/i);
     // Held back, so that a client that ignores Retry-After gets a few answers a second at most.
