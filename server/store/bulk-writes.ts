@@ -9,6 +9,7 @@ import pg from 'pg';
 import { STORE_CODES } from '../../common/store-codes.ts';
 import { INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../../common/store-model.ts';
 import { closePool, isConnectionFailure, poolTimeLimits } from '../runtime/pools.ts';
+import { type DatabaseHealth, STATEMENT_CANCELLED } from './database.ts';
 import { INSTALLATION_CLASS, INSTALLATION_FIELDS, installationMistake, MAX_INSTALLATION_ID } from './installations.ts';
 import { REFUSALS } from './refusals.ts';
 
@@ -53,8 +54,8 @@ export class BulkWrites {
 
   constructor(
     databaseURI: string,
-    /** Told of a failure to reach the database, so the answer says "not now" (503). */
-    private readonly failed: (err: unknown) => void,
+    /** Told of a failure to reach the database, or of its being busy, so the answer says "not now" (503). */
+    private readonly health: Pick<DatabaseHealth, 'failed' | 'full'>,
   ) {
     this.pool = new pg.Pool({
       connectionString: databaseURI,
@@ -64,7 +65,7 @@ export class BulkWrites {
       ...poolTimeLimits({ statementMs: 10_000, connectMs: 2000 }),
       idleTimeoutMillis: 10_000,
     });
-    this.pool.on('error', (err) => failed(err));
+    this.pool.on('error', (err) => health.failed(err));
   }
 
   define(Parse: ParseCloud): void {
@@ -76,11 +77,14 @@ export class BulkWrites {
           return await work(req.params);
         } catch (err) {
           if (err instanceof Parse.Error) throw err;
-          if (isConnectionFailure(err)) {
-            this.failed(err);
-            throw new Parse.Error(INTERNAL_ERROR, REFUSALS.unavailable.error);
-          }
-          throw err;
+          // A statement cancelled at its time, or no connection free in time: the database is busy.
+          const busy =
+            (err as { code?: unknown }).code === STATEMENT_CANCELLED ||
+            (err instanceof Error && /^timeout exceeded when trying to connect/.test(err.message));
+          if (busy) this.health.full();
+          else if (isConnectionFailure(err)) this.health.failed(err);
+          else throw err;
+          throw new Parse.Error(INTERNAL_ERROR, (busy ? REFUSALS.busy : REFUSALS.unavailable).error);
         }
       };
     const master = { requireMaster: true };

@@ -88,7 +88,7 @@ export async function startParseServer(opts: ParseServerOptions): Promise<Runnin
   const publicServerURL = opts.publicURL ?? serverURL;
   const logger = opts.logger ?? silentLog;
   const health = new DatabaseHealth();
-  const bulk = new BulkWrites(opts.databaseURI, (err) => health.failed(err));
+  const bulk = new BulkWrites(opts.databaseURI, health);
   const server = new ParseServer(
     parseServerConfig({
       ...opts,
