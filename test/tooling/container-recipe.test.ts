@@ -126,6 +126,11 @@ describe("the project's container recipe", () => {
     expect(settingsOf(recipe, 'admin').entrypoint).toEqual(['node', 'dist/server/admin.mjs']);
     const adminAddress = /ipv4_address: ([\d.]+)/.exec(compose)?.[1];
     expect(compose).toContain(`PARSE_MASTER_KEY_IPS: ${adminAddress}`);
+    // The instances trust the proxy by its fixed address, not a hop count anyone could forge.
+    const proxyAddress = /^ {2}proxy:\n(?:^ {3,}.*\n)*? {8}ipv4_address: ([\d.]+)$/m.exec(compose)?.[1];
+    expect(proxyAddress).toMatch(/^172\./);
+    expect(compose).toContain(`STORE_TRUST_PROXY: ${proxyAddress}`);
+    expect(compose).toContain(`COUPON_TRUST_PROXY: ${proxyAddress}`);
   });
 
   test('the proxy sends to each instance compose runs, on the port its image listens on', () => {
