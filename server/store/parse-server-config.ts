@@ -23,6 +23,25 @@ export function masterKeyAddresses(given: readonly string[] = []): string[] {
   return [...all];
 }
 
+/** What a client may reach: the class routes, an app's SDK the installation routes besides, and /batch. */
+const CLIENT_ROUTES = ['classes/[A-Za-z_][A-Za-z0-9_]*(/[^/]+)?', 'installations(/[^/]+)?', 'batch', 'health'];
+
+/**
+ * The client routes as Parse Server's allow list sees them. It cuts the public address's path off
+ * a request's path; where that is not the store's own mount (a proxy that serves the store under
+ * another path), a request to the mount keeps the rest of it, and would be refused without it.
+ */
+export function clientRouteAllowList(serverURL: string, publicServerURL: string): string[] {
+  const mount = new URL(serverURL).pathname.replace(/\/+$/, '');
+  const publicPath = new URL(publicServerURL).pathname;
+  const probe = `${mount}/batch`;
+  const seen = (probe.startsWith(publicPath) ? probe.slice(publicPath.length) : probe).replace(/^\//, '');
+  const prefix = seen.slice(0, -'batch'.length);
+  if (!prefix) return CLIENT_ROUTES;
+  const literal = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return CLIENT_ROUTES.map((route) => `(?:${literal})?${route}`);
+}
+
 export interface ConfigOptions {
   databaseURI: string;
   keys: StoreKeys;
@@ -51,10 +70,9 @@ export function parseServerConfig(opts: ConfigOptions): ParseServerConfig {
     serverURL: opts.serverURL,
     publicServerURL: opts.publicServerURL,
     allowClientClassCreation: false,
-    // The pages use class routes and /batch only, an app's SDK the installation routes besides;
-    // users, sessions, functions, push and the rest answer the client key with a refusal. The
+    // Users, sessions, functions, push and the rest answer the client key with a refusal. The
     // class routes are held by the schema.
-    routeAllowList: ['classes/[A-Za-z_][A-Za-z0-9_]*(/[^/]+)?', 'installations(/[^/]+)?', 'batch', 'health'],
+    routeAllowList: clientRouteAllowList(opts.serverURL, opts.publicServerURL),
     enforcePrivateUsers: true,
     // The future defaults, set now so the server starts without warnings.
     requestComplexity: {
