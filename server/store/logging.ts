@@ -69,11 +69,38 @@ const PARSE_LEVELS: Record<string, 'info' | 'warn' | 'error' | undefined> = {
  * Parse Server's logger as lines of ours at info level and above. Only its message is kept, with
  * an error's message and code: the objects it passes along can hold request bodies and headers.
  */
+/**
+ * The failures of a transaction's batch that Parse Server turned down: it rejects with the answers
+ * of its requests, which it then logs as an uncaught fault.
+ */
+function failedTransaction(meta: unknown[]): { code?: unknown; error?: unknown }[] | undefined {
+  const [first] = meta;
+  const answers = typeof first === 'object' && first !== null ? (first as { response?: unknown }).response : undefined;
+  if (!Array.isArray(answers)) return undefined;
+  return answers.flatMap((answer: unknown) => {
+    const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : undefined;
+    return typeof error === 'object' && error !== null ? [error as { code?: unknown; error?: unknown }] : [];
+  });
+}
+
 export function parseServerLogger(log: Logger): { log(level: string, message: unknown, ...meta: unknown[]): void } {
   return {
     log(level, message, ...meta) {
       let as = PARSE_LEVELS[level];
       if (!as) return;
+      const failures = failedTransaction(meta);
+      if (failures) {
+        // A redemption refused (already redeemed, used up) is the store's answer to a client, not a
+        // fault; a failure without a Parse code of its own (the database's) stays one.
+        const refused = failures.every((f) => typeof f.code === 'number' && f.code !== INTERNAL_SERVER_ERROR);
+        const text = `a transaction was turned down: ${failures.map((f) => `${String(f.code)} ${String(f.error)}`).join('; ')}`;
+        const code = failures[0]?.code;
+        log[refused ? 'info' : as](
+          { source: 'parse-server', ...(typeof code === 'number' || typeof code === 'string' ? { code } : {}) },
+          text.length > 500 ? `${text.slice(0, 500)}…` : text,
+        );
+        return;
+      }
       const error = meta.find((m): m is Error => m instanceof Error);
       const text = [typeof message === 'string' ? message : String(message), error?.message]
         .map((part) => part?.trim())
