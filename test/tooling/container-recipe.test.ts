@@ -199,6 +199,20 @@ describe("the project's container recipe", () => {
     const grace = Number(/stop_grace_period: (\d+)s/.exec(compose)?.[1]);
     expect(grace).toBeGreaterThanOrEqual(20);
   });
+
+  test("the README ships to a server machine what the image's production install is made of", () => {
+    // An operator copies what the README lists; `npm run admin` there needs its launcher too.
+    const copied = stage(recipe, 'run')
+      .instructions.filter((i) => i.keyword === 'COPY')
+      .flatMap((i) => {
+        const copy = copyOf(i);
+        return copy.from ? [copy.dest] : copy.sources;
+      });
+    const ship = /^Ship (.*?), and there:$/ms.exec(read('README.md'))?.[1] ?? fail();
+    const listed = [...ship.matchAll(/`([^`\s]+)`/g)].map((m) => m[1] ?? '');
+    const clean = (p: string) => path.posix.normalize(p).replace(/\/$/, '');
+    expect(new Set(listed.map(clean))).toEqual(new Set(copied.map(clean)));
+  });
 });
 
 function fail(): never {
