@@ -5,7 +5,7 @@
 import type { RequestHandler } from 'express';
 import type { RedemptionOutcome, ServerMetrics } from '../runtime/metrics.ts';
 import { storeRoute } from './logging.ts';
-import { refusedForBudget } from './rate-limit.ts';
+import { refusedBeforeGuard } from './rate-limit.ts';
 import { redemptionOf } from './redemptions.ts';
 import { REDEMPTION_REFUSALS, REFUSALS } from './refusals.ts';
 import type { TransactionGate } from './transactions.ts';
@@ -52,7 +52,7 @@ export function countRedemptions(metrics: ServerMetrics): RequestHandler {
       return json(body);
     };
     res.once('close', () => {
-      if (redemptionOf(req) || refusedForBudget(req))
+      if (redemptionOf(req) || refusedBeforeGuard(req))
         metrics.redemption(res.writableFinished ? redemptionOutcome(res.statusCode, sent) : 'aborted');
     });
     next();

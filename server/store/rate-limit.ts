@@ -17,9 +17,12 @@ export const REDEMPTIONS_PER_MINUTE = 60;
  */
 export const REDEMPTIONS_PER_NETWORK_MINUTE = 300;
 
-/** Client transactions turned away for the budget, before anything knew them for redemptions. */
-const overBudget = new WeakSet<Request>();
-export const refusedForBudget = (req: Request): boolean => overBudget.has(req);
+/**
+ * Client transactions turned away here, over the budget or with no count to be had from the
+ * database, before anything knew them for redemptions.
+ */
+const turnedAway = new WeakSet<Request>();
+export const refusedBeforeGuard = (req: Request): boolean => turnedAway.has(req);
 
 export interface RedemptionLimitOptions {
   databaseURI: string;
@@ -62,12 +65,13 @@ export class RedemptionLimit {
       this.take(req.ip ?? '').then(
         (verdict) => {
           if (verdict.allowed) return next();
-          overBudget.add(req);
+          turnedAway.add(req);
           const whose = verdict.key.startsWith('redeem:network:') ? 'this network' : 'this address';
           holdThen(res, () => refuse(res, tooMany('redemptions', whose, verdict.retryAfterS)));
         },
         (err: unknown) => {
           this.options.failed?.(err);
+          turnedAway.add(req);
           refuse(res, REFUSALS.unavailable);
         },
       );

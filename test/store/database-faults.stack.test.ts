@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freePort } from '../../server/dev/ports.ts';
 import { type RunningParseServer, startParseServer } from '../../server/store/parse-server.ts';
+import { scrape } from '../helpers/metrics.ts';
 import { type OwnPostgres, startOwnPostgres } from '../helpers/own-postgres.ts';
 
 // A server of this file's own, since the faults stop it for everyone on it.
@@ -126,8 +127,13 @@ describe('the store when its database fails', () => {
     },
   );
 
-  test('while PostgreSQL is down, reads and writes are answered 503 with a reason, and it serves again once it is back', async () => {
+  test('while PostgreSQL is down, reads and writes are answered 503 with a reason, counted as such, and it serves again once it is back', async () => {
     const id = await newCoupon();
+    const counted = async () => {
+      const scraped = await scrape(new URL('/metrics', store?.serverURL).toString());
+      return (outcome: string) => scraped.sum('corvell_redemptions_total', { outcome });
+    };
+    const earlier = await counted();
     await server.stop();
     try {
       for (const answer of await Promise.all([read(id), increment(id)])) expectUnavailable(answer);
@@ -136,6 +142,9 @@ describe('the store when its database fails', () => {
     }
     await expect.poll(async () => (await read(id)).status, { timeout: 15_000 }).toBe(200);
     expect((await increment(id)).status).toBe(200);
+    const later = await counted();
+    expect(later('database-away') - earlier('database-away')).toBe(1);
+    expect(later('stored') - earlier('stored')).toBe(1);
   });
 
   test('while PostgreSQL is frozen, requests are answered 503 in time, and it serves again once it thaws', async () => {
