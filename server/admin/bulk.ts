@@ -108,7 +108,9 @@ export { count as formatCount, duration as formatDuration };
 
 /** Says why a long command stopped, what it did, and the command that finishes it; answers the exit code. */
 export function reportStop(io: CommandIO, stop: Stop | undefined, what: string, finish: string): number {
-  const why = stop?.kind === 'interrupted' ? 'Interrupted' : stop ? `Stopped: ${stop.message}` : 'Stopped';
+  // The store's and the database's messages end in a full stop of their own.
+  const why =
+    stop?.kind === 'interrupted' ? 'Interrupted' : stop ? `Stopped: ${stop.message.replace(/\.$/, '')}` : 'Stopped';
   io.err(`${why}. ${what}. Finish it with:\n  ${finish}`);
   return stop?.kind === 'interrupted' ? 130 : 1;
 }

@@ -194,7 +194,7 @@ describe('messages send to thousands', () => {
       const rich = stopped.out[0] ?? '';
       expect(stopped.err.join('\n')).toMatch(
         new RegExp(
-          `Stopped: The store at .* does not answer .*\\. [\\d,]+ of ${n(N)} installations have it\\. Finish it with:\\n {2}npm run admin -- messages send .* --resume ${rich}$`,
+          `Stopped: The store at .* does not answer .*[^.]\\. [\\d,]+ of ${n(N)} installations have it\\. Finish it with:\\n {2}npm run admin -- messages send .* --resume ${rich}$`,
         ),
       );
       await proxy.up();
