@@ -16,6 +16,9 @@ const { operationForbidden: OPERATION_FORBIDDEN, duplicateValue: DUPLICATE_VALUE
 /** What the database says of a coupon a redemption named, once the store turned it down. */
 export type CouponState = 'missing' | 'expired' | 'live';
 
+/** For a batch of anything else, such as an SDK's saveAll of read marks: nothing in it is a coupon's. */
+const BATCH_OF_OTHERS =
+  "A client's batch is a redemption and nothing else (the coupon's increment and this installation's redeemed record, in one transaction); send each other request on its own.";
 const NOT_A_REDEMPTION =
   "A coupon and a redemption record change only together, as one redemption: the coupon's redemptions incremented by 1 and this installation's redeemed record of it, in one transactional batch, which holds nothing else.";
 
@@ -203,7 +206,7 @@ export function clientRoutes(options: ClientRouteOptions): RequestHandler {
     // are not to be filled with anything a stranger likes, nor a hundred reads to go as one request.
     if (!guarded && !isBatch) return next();
     const redemption = asRedemption(routes, transaction);
-    if (!redemption) return refuse(res, OPERATION_FORBIDDEN, NOT_A_REDEMPTION);
+    if (!redemption) return refuse(res, OPERATION_FORBIDDEN, guarded ? NOT_A_REDEMPTION : BATCH_OF_OTHERS);
     redemptions.set(req, redemption);
     req.headers['x-parse-cloud-context'] = JSON.stringify({ [REDEMPTION_CONTEXT]: redemption.couponId });
     next();

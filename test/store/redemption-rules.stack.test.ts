@@ -62,6 +62,13 @@ const GUARD = {
     "A coupon and a redemption record change only together, as one redemption: the coupon's redemptions incremented by 1 and this installation's redeemed record of it, in one transactional batch, which holds nothing else.",
 };
 
+/** Its refusal of a batch that holds nothing of a coupon's, which says what to send instead. */
+const OTHERS = {
+  code: 119,
+  error:
+    "A client's batch is a redemption and nothing else (the coupon's increment and this installation's redeemed record, in one transaction); send each other request on its own.",
+};
+
 describe("a stranger's writes with the client key are refused, and change nothing", () => {
   const cases: Array<[string, (installId: string) => Promise<Answer>, { code: number; error: string }?]> = [
     ['an increment of 1 alone', () => client('PUT', `/classes/Coupon/${coupon}`, increment)],
@@ -179,6 +186,15 @@ describe("a stranger's writes with the client key are refused, and change nothin
           transaction: true,
           requests: [sub('GET', `/classes/Coupon/${coupon}`, {}), sub('GET', `/classes/Coupon/${other}`, {})],
         }),
+      OTHERS,
+    ],
+    [
+      "messages marked read in one batch, as an SDK's saveAll sends them",
+      () =>
+        client('POST', '/batch', {
+          requests: ['a', 'b'].map((id) => sub('PUT', `/classes/InstallationMessage/${id}`, { isRead: true })),
+        }),
+      OTHERS,
     ],
     [
       'the pair with a context of its own',
