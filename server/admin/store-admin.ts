@@ -100,7 +100,7 @@ export class StoreAdmin {
             ? err.message
             : String(err);
       throw new StoreAwayError(
-        `The store at ${this.base} does not answer (${cause}): start it (npm start) or name another with PARSE_SERVER_URL.`,
+        `The store at ${this.base} does not answer (${cause}): ${awayRemedy(this.base)} or name another with PARSE_SERVER_URL.`,
       );
     });
     this.answered = true;
@@ -222,3 +222,12 @@ export class StoreAdmin {
 
 export const date = (d: Date | string) => wireDate(new Date(d));
 export const pointer = wirePointer;
+
+/** npm start is the remedy only for the local stack; a deployed store is the operator's to check. */
+export function awayRemedy(url: string): string {
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {}
+  return ['localhost', '127.0.0.1', '[::1]'].includes(host) ? 'start it (npm start)' : 'check that it runs';
+}
