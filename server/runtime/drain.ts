@@ -44,7 +44,8 @@ export function drainable(server: http.Server): Drain {
     inFlight += 1;
     (req.socket as Serving)[SERVING] = res;
     if (retiring) res.setHeader('Connection', 'close');
-    res.once('close', answered);
+    // A response closes once: a plain listener spares the wrapper that once() makes at every request.
+    res.on('close', answered);
   });
   const closeEach = () => {
     for (const socket of connections) {
