@@ -16,13 +16,25 @@ export function operations(
 ): void {
   const { logger, readiness, metrics } = opts;
   const worthALine = probeChanges();
+  // A child logger for each method and route, their fields written out once rather than at every
+  // line; the line reads as before. Methods and route patterns are few (an unknown method has no route).
+  const children = new Map<string, Logger>();
+  const lineOf = (method: string, route: string) => {
+    const key = `${method} ${route}`;
+    let child = children.get(key);
+    if (!child) {
+      child = logger.child({ method, route });
+      children.set(key, child);
+    }
+    return child;
+  };
   // One hook for both, in the callback form: this runs at every answer, where each promise counts.
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? '(no route)';
     metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (worthALine(route, reply.statusCode)) {
-      logger.info(
-        { method: request.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      lineOf(request.method, route).info(
+        { status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
         'request',
       );
     }
@@ -32,7 +44,7 @@ export function operations(
   app.addHook('onRequestAbort', (request, done) => {
     const route = request.routeOptions.url ?? '(no route)';
     metrics.request(request.method, route, 'aborted', 0);
-    if (worthALine(route, 'aborted')) logger.info({ method: request.method, route, status: 'aborted' }, 'request');
+    if (worthALine(route, 'aborted')) lineOf(request.method, route).info({ status: 'aborted' }, 'request');
     done();
   });
   app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ alive: true }));
