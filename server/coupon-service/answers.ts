@@ -7,15 +7,30 @@ import { DatabaseUnavailable } from './database.ts';
 import type { Checked } from './input.ts';
 
 export function checkAnswer(coupon: ServiceCoupon, redeemed: boolean): CheckAnswer {
-  return {
+  const answer: CheckAnswer = {
     AlreadyRedeemed: redeemed,
     ExpirationDateStr: coupon.expiresDisplay,
     ExpirationDateFull: coupon.expiresAt.toISOString(),
     MaxUses: coupon.maxUses,
     TimesUsed: coupon.timesUsed,
-    ...(coupon.content ? { Content: coupon.content } : {}),
   };
+  if (coupon.content) answer.Content = coupon.content;
+  return answer;
 }
+
+/** The check answer's shape, for the framework to write it with a serializer made once. */
+export const CHECK_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    AlreadyRedeemed: { type: 'boolean' },
+    ExpirationDateStr: { type: 'string' },
+    ExpirationDateFull: { type: 'string' },
+    MaxUses: { type: 'number' },
+    TimesUsed: { type: 'number' },
+    Content: { type: 'string' },
+  },
+  required: ['AlreadyRedeemed', 'ExpirationDateStr', 'ExpirationDateFull', 'MaxUses', 'TimesUsed'],
+} as const;
 
 export interface Refusal {
   status: number;

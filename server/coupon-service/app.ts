@@ -6,7 +6,14 @@ import { KEEP_ALIVE_MS, keepConnections } from '../runtime/keep-alive.ts';
 import { type Logger, silentLog } from '../runtime/log.ts';
 import { ServerMetrics } from '../runtime/metrics.ts';
 import { Readiness } from '../runtime/readiness.ts';
-import { checkAnswer, firstRefusal, refuse, UNAVAILABLE_RETRY_AFTER_S, within } from './answers.ts';
+import {
+  CHECK_ANSWER_SCHEMA,
+  checkAnswer,
+  firstRefusal,
+  refuse,
+  UNAVAILABLE_RETRY_AFTER_S,
+  within,
+} from './answers.ts';
 import { allowOrigins, redeemingOrigins } from './cors.ts';
 import { findCoupon, type WrongCodeLimits } from './coupons.ts';
 import { beforeDeadline, DATABASE_TIMEOUTS, isUnavailable, unavailableReason } from './database.ts';
@@ -148,6 +155,7 @@ export function buildCouponService(opts: CouponServiceOptions): FastifyInstance 
 
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     '/Coupons/CheckCoupon/:id',
+    { schema: { response: { 200: CHECK_ANSWER_SCHEMA } } },
     async (request, reply) => {
       const id = checkCouponId(request.params.id);
       const deviceId = checkDeviceId(request.query.deviceId);
