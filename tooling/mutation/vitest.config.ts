@@ -29,7 +29,8 @@ const projects = (base.test?.projects ?? [])
       test: {
         ...p.test,
         ...(only ? { include: only } : {}),
-        exclude: [...(p.test?.exclude ?? []), ...unreachable],
+        // Given --tests, a test that needs no servers stays in the unit project.
+        exclude: [...(p.test?.exclude ?? []), ...unreachable, ...(only && stack ? ['**/*[!k].test.ts'] : [])],
         // The shared servers run in each test worker, with the mutant; only PostgreSQL stays outside.
         ...(stack ? { globalSetup: [`${here}/global-database.ts`] } : {}),
         setupFiles: [
