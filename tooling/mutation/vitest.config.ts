@@ -10,6 +10,8 @@ const unreachable = [
   'test/dev/dev-stack.stack.test.ts',
   // It reads which files git tracks, and the run's copy of the project is no checkout.
   'test/tooling/container-recipe.test.ts',
+  // It times its tries to the millisecond, and a timer of the instrumented run fired one early.
+  'test/runtime/database-wait.test.ts',
 ];
 const here = 'tooling/mutation';
 // npm run mutate -- --tests GLOB: only these files, in whichever project they belong to.
