@@ -93,6 +93,8 @@ describe('transaction places', () => {
     store.answer('customer-1');
     store.answer('customer-2');
     expect((await Promise.all(customers)).map((a) => a.status)).toEqual([200, 200]);
+    // Their places are free again, and still not the admin batches': a place is taken as it is given back.
+    expect(store.inside()).toHaveLength(2);
     // The admin batches go on two at a time.
     for (let answered = 0; answered < 6; ) {
       await store.holding(1);
