@@ -32,7 +32,7 @@ test.each([
   ['::ffff:10.20.30.40', 'address:10.20.30.40', 'network:10.20.30.0/24'],
   ['::ffff:192.168.100.200', 'address:192.168.100.200', 'network:192.168.100.0/24'],
   // The top of an octet's range is still an address of its network.
-  ['198.51.100.255', 'address:198.51.100.255', 'network:198.51.100.0/24'],
+  ['::ffff:198.051.100.255', 'address:198.51.100.255', 'network:198.51.100.0/24'],
   // An IPv6 address whose last groups spell ::ffff:a.b.c.d is still its /64, not IPv4 a.b.c.d.
   ['2001:db8:1:2::ffff:203.0.113.4', 'address:2001:db8:1:2::/64', 'network:2001:db8:1::/48'],
   ['2001:db8:1:2::1', 'address:2001:db8:1:2::/64', 'network:2001:db8:1::/48'],
