@@ -7,6 +7,7 @@ import type { HostConfig, Platform } from './host-shim.ts';
 import { hostShimScript } from './host-shim.ts';
 import { replaceMarkers } from './markers.ts';
 import { DEMO_CONTENT_TEXTS } from './seed.ts';
+import { types } from './static-server.ts';
 
 /** What a switch makes of the store or the coupon service for the page in the phone. */
 export type Fault = { mode: 'normal' } | { mode: 'stopped' } | { mode: 'slow'; ms: number } | { mode: '503' };
@@ -135,18 +136,6 @@ export function hostedHTML(html: string, choice: SimulatorChoice, servers: Simul
   const shim = `<script>${hostShimScript(config)}</script>`;
   return /<head[^>]*>/i.test(filled) ? filled.replace(/<head[^>]*>/i, (head) => `${head}${shim}`) : shim + filled;
 }
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.xml': 'application/xml',
-  '.json': 'application/json',
-};
 
 /** How the built pages stand: there at all, when built, and whether for this stack's keys. */
 export async function shippedState(wwwDir: string, appId: string) {
