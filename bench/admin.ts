@@ -19,6 +19,7 @@ import { PARSE_DATABASE, type Stack, startStack } from '../server/dev/stack.ts';
 import { refreshStoreStatistics } from '../server/store/statistics.ts';
 import { buildServerBundles } from '../tooling/build/server-bundle.ts';
 import { startProcess } from '../tooling/child-process.ts';
+import { redemptionRequest } from '../tooling/redemption-request.ts';
 import { all, atLeast, atMost, reference, spread } from './stats.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -76,24 +77,13 @@ function redeemers(stack: Stack, storeURL: string, couponId: string, loops: numb
     fetch(`${storeURL}/batch`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain', 'X-Forwarded-For': address },
-      body: JSON.stringify({
-        _method: 'POST',
-        _ApplicationId: stack.secrets.appId,
-        _JavaScriptKey: stack.secrets.clientKey,
-        transaction: true,
-        requests: [
-          {
-            method: 'PUT',
-            path: `${mount}/classes/Coupon/${couponId}`,
-            body: { redemptions: { __op: 'Increment', amount: 1 } },
-          },
-          {
-            method: 'POST',
-            path: `${mount}/classes/UserCoupons`,
-            body: { userInstallFK: installation, couponFK: pointer('Coupon', couponId), isRedemmed: true },
-          },
-        ],
-      }),
+      body: JSON.stringify(
+        redemptionRequest(
+          { mount, appId: stack.secrets.appId, clientKey: stack.secrets.clientKey },
+          couponId,
+          installation,
+        ),
+      ),
     }).then(async (r) => {
       await r.arrayBuffer();
       if (!r.ok) errors += 1;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { runProcess, tsxArgs } from '../tooling/child-process.ts';
+import { redemptionRequest } from '../tooling/redemption-request.ts';
 
 interface LoadResult {
   connections: number;
@@ -31,7 +32,6 @@ function request(load: LoadKind, i: number) {
   }
   if (load.kind === 'store-redeem') {
     // The coupon page's one transactional batch, each from a client address and installation of its own.
-    const pointer = { __type: 'Pointer', className: 'Coupon', objectId: load.couponId };
     return {
       method: 'POST',
       path: `${load.mount}/batch`,
@@ -39,24 +39,7 @@ function request(load: LoadKind, i: number) {
         'content-type': 'text/plain',
         'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 255}.${((i >> 16) & 255) + 1}`,
       },
-      body: JSON.stringify({
-        _method: 'POST',
-        _ApplicationId: load.appId,
-        _JavaScriptKey: load.clientKey,
-        transaction: true,
-        requests: [
-          {
-            method: 'PUT',
-            path: `${load.mount}/classes/Coupon/${load.couponId}`,
-            body: { redemptions: { __op: 'Increment', amount: 1 } },
-          },
-          {
-            method: 'POST',
-            path: `${load.mount}/classes/UserCoupons`,
-            body: { isRedemmed: true, userInstallFK: `bench-${load.tag}-${i}`, couponFK: pointer },
-          },
-        ],
-      }),
+      body: JSON.stringify(redemptionRequest(load, load.couponId, `bench-${load.tag}-${i}`)),
     };
   }
   return {

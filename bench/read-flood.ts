@@ -11,6 +11,7 @@ import { INSTALLATION_MESSAGE_CLASS, RICH_MESSAGE_CLASS } from '../common/store-
 import { freePort } from '../server/dev/ports.ts';
 import { startEmbeddedPostgres } from '../server/dev/postgres.ts';
 import { buildServerBundles } from '../tooling/build/server-bundle.ts';
+import { redemptionRequest } from '../tooling/redemption-request.ts';
 import { spread } from './stats.ts';
 import { startStoreProcess } from './store-cpu.ts';
 
@@ -124,27 +125,13 @@ export async function runReadFlood(opts: FloodOptions): Promise<FloodResult> {
   const redeemOnce = () => {
     customer += 1;
     const agent = new http.Agent({ localAddress: `127.${1 + (customer >> 8)}.${customer & 255}.1` });
-    const body = JSON.stringify({
-      _method: 'POST',
-      ...keys,
-      transaction: true,
-      requests: [
-        {
-          method: 'PUT',
-          path: `${mount}/classes/Coupon/${couponId}`,
-          body: { redemptions: { __op: 'Increment', amount: 1 } },
-        },
-        {
-          method: 'POST',
-          path: `${mount}/classes/UserCoupons`,
-          body: {
-            isRedemmed: true,
-            userInstallFK: `${installationId}-c${customer}`,
-            couponFK: { __type: 'Pointer', className: 'Coupon', objectId: couponId },
-          },
-        },
-      ],
-    });
+    const body = JSON.stringify(
+      redemptionRequest(
+        { mount, appId: opts.appId, clientKey: opts.clientKey },
+        couponId,
+        `${installationId}-c${customer}`,
+      ),
+    );
     return post(at('/batch'), body, agent).finally(() => agent.destroy());
   };
   const customers = async (ms: number, every = 100) => {

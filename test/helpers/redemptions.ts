@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { redemptionRequest } from '../../tooling/redemption-request.ts';
 
 /** The coupon page's redemption as it goes over the wire, from a client of its own. */
 
@@ -22,28 +23,7 @@ export const clientAddress = (i: number) => `10.${(i >> 8) & 255}.${i & 255}.${(
 /** The one transactional batch of a redemption: the increment and a new record, or the existing one turned redeemed. */
 export function redemptionBody(access: StoreAccess, couponId: string, installId: string, recordId?: string) {
   const mount = new URL(access.serverURL).pathname;
-  return {
-    _method: 'POST',
-    _ApplicationId: access.appId,
-    _JavaScriptKey: access.clientKey,
-    transaction: true,
-    requests: [
-      {
-        method: 'PUT',
-        path: `${mount}/classes/Coupon/${couponId}`,
-        body: { redemptions: { __op: 'Increment', amount: 1 } },
-      },
-      {
-        method: recordId ? 'PUT' : 'POST',
-        path: `${mount}/classes/UserCoupons${recordId ? `/${recordId}` : ''}`,
-        body: {
-          isRedemmed: true,
-          userInstallFK: installId,
-          couponFK: { __type: 'Pointer', className: 'Coupon', objectId: couponId },
-        },
-      },
-    ],
-  };
+  return redemptionRequest({ mount, appId: access.appId, clientKey: access.clientKey }, couponId, installId, recordId);
 }
 
 /** Sends a body as the pages do (text/plain POST), from `address` when given; never throws. */
